@@ -1,0 +1,28 @@
+// Three kinds of suite: React Native components and state (*.test.tsx), plain
+// Node code against real local servers (*.test.ts), and Chromium (*.browser.test.ts).
+const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'native',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: [...ignored, '\\.browser\\.test\\.ts$'],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/**/*.browser.test.ts'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
+};
