@@ -1,6 +1,8 @@
 // Three kinds of suite: React Native components and state (*.test.tsx), plain
 // Node code against real local servers (*.test.ts), and Chromium (*.browser.test.ts).
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
+// babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
+const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];
 
 module.exports = {
   projects: [
@@ -14,6 +16,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.browser\\.test\\.ts$'],
     },
@@ -21,6 +24,7 @@ module.exports = {
       displayName: 'browser',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
       testPathIgnorePatterns: ignored,
     },

@@ -1,0 +1,234 @@
+import { gzipSync } from 'node:zlib';
+
+import { startTestServer, type TestServer } from '../test/http_server';
+import { fetchDirectoryText, parseDirectory, type RadioChannel } from './radio_channel';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const channel = {
+  name: '古典台',
+  imagefile: 'http://radio.test/c1.png',
+  iosStream: 'http://radio.test/c1.m3u8',
+  programInfo: 'info',
+  program: '晨間音樂',
+  time: '06:00-09:00',
+  dj: '林小姐',
+};
+const utf8Json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
+
+interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+}
+
+function serve({ status = 200, headers = { 'content-type': 'application/json; charset=utf-8' }, body = utf8Json([channel]) }: Reply = {}, path?: string) {
+  return server.route((_request, response) => response.writeHead(status, headers).end(body), path);
+}
+
+async function fetchChannels(url: string): Promise<RadioChannel[]> {
+  return parseDirectory(await fetchDirectoryText(url));
+}
+
+function redirectChain(length: number, status = 302): string {
+  const target = serve();
+  let url = target;
+  for (let i = 0; i < length; i += 1) {
+    const location = url;
+    url = server.route((_request, response) => response.writeHead(status, { location }).end());
+  }
+  return url;
+}
+
+describe('status', () => {
+  test('200 yields the records in order, with every field', async () => {
+    const second = { ...channel, name: '流行台', dj: '王先生' };
+    const url = serve({ body: utf8Json([channel, second]) });
+    const channels = await fetchChannels(url);
+    expect(channels.map((c) => c.name)).toEqual(['古典台', '流行台']);
+    expect({ ...channels[0] }).toEqual({
+      name: '古典台',
+      imagefile: 'http://radio.test/c1.png',
+      iosStream: 'http://radio.test/c1.m3u8',
+      program: '晨間音樂',
+      time: '06:00-09:00',
+      dj: '林小姐',
+    });
+  });
+
+  test.each([201, 204, 300, 304, 305, 404, 500])('%i fails with "Failed to load channels"', async (status) => {
+    const body = status === 204 || status === 304 ? undefined : utf8Json([channel]);
+    await expect(fetchChannels(serve({ status, body }))).rejects.toThrow(/^Failed to load channels$/);
+  });
+});
+
+describe('redirects', () => {
+  test.each([301, 302, 303, 307, 308])('%i is followed', async (status) => {
+    expect(await fetchChannels(redirectChain(1, status))).toHaveLength(1);
+  });
+
+  test('a chain of five ends in the directory; a sixth fails', async () => {
+    expect(await fetchChannels(redirectChain(5))).toHaveLength(1);
+    await expect(fetchChannels(redirectChain(6))).rejects.toThrow('more than 5 redirects');
+  });
+
+  test('a relative Location resolves against the current URL', async () => {
+    server.route((_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end('[]'), '/dir/target');
+    const url = server.route((_request, response) => response.writeHead(301, { location: 'target' }).end(), '/dir/start');
+    expect(await fetchChannels(url)).toEqual([]);
+  });
+
+  test('a redirect without a Location fails', async () => {
+    await expect(fetchChannels(serve({ status: 302, headers: {} }))).rejects.toThrow('a 302 redirect without a Location');
+  });
+});
+
+test('a gzip body is unpacked', async () => {
+  const url = serve({
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip' },
+    body: gzipSync(utf8Json([channel])),
+  });
+  expect((await fetchChannels(url))[0]?.name).toBe('古典台');
+});
+
+test('the request carries no Accept header of the app', async () => {
+  const url = serve();
+  await fetchChannels(url);
+  const request = server.requests.at(-1)!;
+  expect(request.method).toBe('GET');
+  expect(request.headers.accept ?? '*/*').toBe('*/*');
+  expect(request.headers['accept-encoding']).toMatch(/gzip/);
+});
+
+describe('charset', () => {
+  // "é" in UTF-8 is C3 A9: one character under UTF-8, two under Latin-1, an error under US-ASCII.
+  const body = Buffer.from('["é"]', 'utf8');
+  const decoded = async (contentType: string | undefined) => {
+    const url = serve({ headers: contentType === undefined ? {} : { 'content-type': contentType }, body });
+    return JSON.parse(await fetchDirectoryText(url))[0];
+  };
+  const latin1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+  // A name with a colon is no token, so it travels quoted.
+  const parameter = (name: string) => (name.includes(':') ? `"${name}"` : name);
+  const ascii = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
+
+  test.each(['utf-8', 'csutf8', 'UTF-8', '"utf-8"'])('%s selects UTF-8', async (name) => {
+    expect(await decoded(`application/json; charset=${name}`)).toBe('é');
+  });
+
+  test.each([...latin1, 'utf8', 'windows-1252', 'utf-16'])('%s selects ISO-8859-1', async (name) => {
+    expect(await decoded(`application/json; charset=${parameter(name)}`)).toBe('Ã©');
+  });
+
+  test.each(ascii)('%s selects US-ASCII, which refuses a byte above 127', async (name) => {
+    await expect(decoded(`text/plain; charset=${parameter(name.toUpperCase())}`)).rejects.toThrow('0xc3 at offset 2 is not US-ASCII');
+  });
+
+  test.each([
+    ['no Content-Type', undefined, 'Ã©'],
+    ['no charset parameter', 'application/json', 'Ã©'],
+    ['any media type', 'image/png; charset=utf-8', 'é'],
+    ['a repeated parameter, the last counting', 'application/json; charset=utf-8; CHARSET=latin1', 'Ã©'],
+    ['a parameter name in capitals', 'application/json; Charset=utf-8', 'é'],
+  ])('%s', async (_case, contentType, expected) => {
+    expect(await decoded(contentType)).toBe(expected);
+  });
+
+  test('ISO-8859-1 maps every byte to the code point of the same number, 0x80-0x9F included', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const url = serve({ headers: { 'content-type': 'text/plain; charset=latin1' }, body: bytes });
+    const text = await fetchDirectoryText(url);
+    expect(Array.from(text, (char) => char.charCodeAt(0))).toEqual(Array.from(bytes));
+  });
+
+  test('malformed UTF-8 fails', async () => {
+    const url = serve({ body: Buffer.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]) });
+    await expect(fetchDirectoryText(url)).rejects.toThrow('Malformed UTF-8');
+  });
+
+  test('Chinese text reads right under UTF-8 and garbled, but accepted, without a charset', async () => {
+    const body = utf8Json([channel]);
+    expect((await fetchChannels(serve({ body })))[0]?.name).toBe('古典台');
+    const garbled = await fetchChannels(serve({ headers: { 'content-type': 'application/json' }, body }));
+    expect(garbled[0]?.name).toBe(Buffer.from('古典台', 'utf8').toString('latin1'));
+  });
+
+  test('a byte-order mark is dropped under UTF-8 and breaks the JSON under ISO-8859-1', async () => {
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8Json([channel])]);
+    expect(await fetchChannels(serve({ body }))).toHaveLength(1);
+    await expect(fetchChannels(serve({ headers: { 'content-type': 'application/json' }, body }))).rejects.toThrow(SyntaxError);
+  });
+
+  test.each(['application/json; charset = utf-8', 'application/json;', 'application/json; charset=', 'json'])(
+    'a Content-Type of %j fails the fetch',
+    async (contentType) => {
+      await expect(fetchChannels(serve({ headers: { 'content-type': contentType } }))).rejects.toThrow('Invalid media type');
+    },
+  );
+});
+
+describe('shape', () => {
+  const without = (key: string) => Object.fromEntries(Object.entries(channel).filter(([k]) => k !== key));
+
+  test.each([
+    ['an empty array', [], 0],
+    ['extra members, in any order', [{ extra: 1, ...Object.fromEntries(Object.entries(channel).reverse()), nested: { a: [] } }], 1],
+  ])('%s is accepted', async (_case, directory, length) => {
+    expect(await fetchChannels(serve({ body: utf8Json(directory) }))).toHaveLength(length);
+  });
+
+  test.each([
+    ['an object at the top', channel, 'The directory is a object, not an array'],
+    ['null at the top', null, 'The directory is null, not an array'],
+    ['an element that is not an object', [channel, 'x'], 'Directory entry 1 is a string, not an object'],
+    ['an element that is an array', [[]], 'Directory entry 0 is an array, not an object'],
+    ['programInfo missing', [without('programInfo')], 'Channel member "programInfo" is missing, not a string'],
+    ['programInfo null', [{ ...channel, programInfo: null }], 'Channel member "programInfo" is null, not a string'],
+    ['programInfo a number', [{ ...channel, programInfo: 3 }], 'Channel member "programInfo" is a number, not a string'],
+    ['time a number', [{ ...channel, time: 600 }], 'Channel member "time" is a number, not a string'],
+    ['name spelt Name', [{ ...without('name'), Name: '古典台' }], 'Channel member "name" is missing, not a string'],
+    ['the first bad member named, in reading order', [{ ...channel, dj: 1, imagefile: 1 }], 'Channel member "imagefile"'],
+  ])('%s fails the whole fetch', async (_case, directory, message) => {
+    const failure = fetchChannels(serve({ body: utf8Json(directory) }));
+    await expect(failure).rejects.toThrow(TypeError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  test('malformed JSON fails', async () => {
+    await expect(fetchChannels(serve({ body: Buffer.from('[{"name": ') }))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('fetchRadioChannels', () => {
+  // The host is read when the module loads.
+  const load = (): typeof import('./radio_channel') => {
+    let module!: typeof import('./radio_channel');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      module = require('./radio_channel');
+    });
+    return module;
+  };
+
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_DIRECTORY_HOST;
+  });
+
+  test('fetches the directory from the configured host', async () => {
+    serve({}, '/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
+    process.env.EXPO_PUBLIC_DIRECTORY_HOST = new URL(server.url).host;
+    const { directoryUrl, fetchRadioChannels } = load();
+    expect(directoryUrl).toBe(`${server.url}/webapi/OrvaneRadioWebAPI/ChannelInfoBat`);
+    expect((await fetchRadioChannels()).map((c) => c.name)).toEqual(['古典台']);
+  });
+
+  test('defaults to the demo broadcaster, and refuses a host that is not one', () => {
+    expect(load().directoryUrl).toBe('http://127.0.0.1:8080/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
+    process.env.EXPO_PUBLIC_DIRECTORY_HOST = 'radio.test/x?';
+    expect(load).toThrow('EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port');
+  });
+});

@@ -1,0 +1,78 @@
+// The channel record and the directory it comes from. Plain TypeScript, so it
+// runs unchanged in the app, in a browser and under Node.
+import { charsetByName, decodeText } from './charset';
+import { httpGet } from './http_get';
+import { parseMediaType } from './media_type';
+
+const directoryPath = '/webapi/OrvaneRadioWebAPI/ChannelInfoBat';
+
+/** Host and optional port of the broadcaster's web API server, fixed at build time. */
+const directoryHost = process.env.EXPO_PUBLIC_DIRECTORY_HOST || '127.0.0.1:8080';
+
+export const directoryUrl = `http://${directoryHost}${directoryPath}`;
+
+const parsedDirectoryUrl = new URL(directoryUrl);
+if (parsedDirectoryUrl.pathname !== directoryPath || parsedDirectoryUrl.search || parsedDirectoryUrl.hash) {
+  throw new Error(`EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port, not ${JSON.stringify(directoryHost)}`);
+}
+
+export class RadioChannel {
+  private constructor(
+    readonly name: string,
+    readonly imagefile: string,
+    readonly iosStream: string,
+    readonly program: string,
+    readonly time: string,
+    readonly dj: string,
+  ) {}
+
+  /** Makes a record from one decoded JSON object; throws a TypeError at the first member that is not a string. */
+  static fromJson(object: Readonly<Record<string, unknown>>): RadioChannel {
+    const text = (key: string): string => {
+      const value = object[key];
+      if (typeof value !== 'string') {
+        throw new TypeError(`Channel member "${key}" is ${describe(value)}, not a string`);
+      }
+      return value;
+    };
+    const name = text('name');
+    const imagefile = text('imagefile');
+    const iosStream = text('iosStream');
+    text('programInfo');
+    const program = text('program');
+    const time = text('time');
+    const dj = text('dj');
+    return new RadioChannel(name, imagefile, iosStream, program, time, dj);
+  }
+}
+
+/** Downloads the channel directory and makes a record of each of its entries, in order. */
+export async function fetchRadioChannels(): Promise<RadioChannel[]> {
+  return parseDirectory(await fetchDirectoryText(directoryUrl));
+}
+
+export async function fetchDirectoryText(url: string): Promise<string> {
+  const response = await httpGet(url, (status) => status === 200);
+  if (response.body === null) throw new Error('Failed to load channels');
+  const contentType = response.headers.get('content-type');
+  const charset = contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');
+  return decodeText(response.body, charsetByName(charset));
+}
+
+export function parseDirectory(text: string): RadioChannel[] {
+  const directory: unknown = JSON.parse(text);
+  if (!Array.isArray(directory)) throw new TypeError(`The directory is ${describe(directory)}, not an array`);
+  return directory.map((entry: unknown, index) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new TypeError(`Directory entry ${index} is ${describe(entry)}, not an object`);
+    }
+    return RadioChannel.fromJson(entry as Record<string, unknown>);
+  });
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
