@@ -1,0 +1,80 @@
+// The progressive MP3 stream of a channel, as an Icecast mount sends it: an
+// endless loop of frames, a burst of about two seconds, then real time.
+import type { Exchange } from './exchange';
+import { sendText } from './exchange';
+import { parseFault, trickle, withhold } from './faults';
+import type { ChannelMedia } from './media';
+
+const burstSeconds = 2;
+const tickMs = 200;
+
+export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
+  const { res } = ex;
+  const fault = parseFault(ex.url.searchParams);
+  if (fault?.kind === '404') return sendText(res, 404, `Stream not found: ${ex.url.pathname}`);
+  if (fault?.kind === 'hang') return withhold(res, 'hang');
+
+  const frames = media.mp3Frames;
+  const frameMs = media.mp3FrameSeconds * 1000;
+  // Every listener hears the same live position; the burst repeats the last two seconds.
+  const liveFrame = () => Math.floor((Date.now() - ex.timeline.epoch) / frameMs);
+  let next = liveFrame() - Math.ceil(burstSeconds * 1000 / frameMs);
+
+  res.writeHead(200, {
+    'Content-Type': 'audio/mpeg',
+    'Cache-Control': 'no-cache, no-store',
+    'icy-name': ex.url.pathname,
+  });
+  if (ex.req.method === 'HEAD') return void res.end();
+
+  if (fault?.kind === 'trickle') {
+    let frame = frames[next % frames.length]!;
+    let offset = 0;
+    return trickle(res, () => {
+      if (offset === frame.length) {
+        next += 1;
+        frame = frames[next % frames.length]!;
+        offset = 0;
+      }
+      return frame[offset++]!;
+    });
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  const pump = () => {
+    const due = liveFrame();
+    // A listener that fell far behind skips ahead instead of piling up data.
+    next = Math.max(next, due - Math.ceil(burstSeconds * 1000 / frameMs));
+    const chunk: Uint8Array[] = [];
+    for (; next <= due; next += 1) chunk.push(frames[next % frames.length]!);
+    if (chunk.length > 0 && !res.write(Buffer.concat(chunk))) {
+      pause();
+      res.once('drain', resume);
+    }
+  };
+  const pause = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  let stalled = false;
+  const resume = () => {
+    if (stalled || timer !== undefined) return;
+    timer = setInterval(pump, tickMs);
+    pump();
+  };
+  resume();
+
+  let faultTimer: NodeJS.Timeout | undefined;
+  if (fault?.kind === 'stall') {
+    faultTimer = setTimeout(() => {
+      stalled = true;
+      pause();
+    }, fault.after * 1000);
+  } else if (fault?.kind === 'drop') {
+    faultTimer = setTimeout(() => withhold(res, 'drop'), fault.after * 1000);
+  }
+  res.once('close', () => {
+    pause();
+    clearTimeout(faultTimer);
+  });
+}

@@ -1,0 +1,138 @@
+// The demo broadcaster: the directory, pictures and live streams of five
+// channels over HTTP, with faults on request for tests.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { serveDashInit, serveDashManifest, serveDashSegment } from './dash';
+import { directoryPath, serveDirectory } from './directory';
+import { BadRequest, send, sendText, type Exchange } from './exchange';
+import { FaultClocks } from './faults';
+import { serveHlsPlaylist, serveHlsSegment } from './hls';
+import { liveTimeline } from './live';
+import { channelMedia, liveSampleRate, type ChannelMedia } from './media';
+import { serveProgressive } from './progressive';
+import { serveStatic } from './static';
+
+export interface Broadcaster {
+  /** e.g. "http://127.0.0.1:41234" (no trailing slash) */
+  url: string;
+  /** e.g. "127.0.0.1:41234", usable as EXPO_PUBLIC_DIRECTORY_HOST */
+  host: string;
+  /** Stream connections open right now: progressive streams, and HLS/DASH requests in flight. */
+  openStreams(): number;
+  /** Stops listening and drops every connection at once. */
+  close(): Promise<void>;
+}
+
+export interface BroadcasterOptions {
+  host?: string;
+  port?: number;
+  log?: boolean;
+  /** A folder served at "/", index.html for "/". */
+  staticDir?: string;
+}
+
+const corsHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Content-Type, Content-Encoding, Date',
+  'Access-Control-Max-Age': '600',
+};
+
+// A Host header fit to build URLs from: a name or IPv4 address, or a bracketed IPv6 one, and a port.
+const hostHeader = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+export async function startBroadcaster(options: BroadcasterOptions = {}): Promise<Broadcaster> {
+  const { host = '127.0.0.1', port = 0, log = false, staticDir } = options;
+  const media = channelMedia();
+  const timeline = liveTimeline(Date.now(), liveSampleRate);
+  const clocks = new FaultClocks();
+  let streams = 0;
+  let ownHost = '';
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    const isStream = req.url?.startsWith('/streams/') ?? false;
+    if (isStream) streams += 1;
+    res.once('close', () => {
+      if (isStream) streams -= 1;
+      if (!log) return;
+      const status = res.headersSent ? res.statusCode : '-';
+      const end = res.writableFinished ? '' : res.headersSent ? ' (cut off)' : ' (no answer)';
+      console.log(`${new Date().toISOString()} ${req.method} ${req.url} ${status} ${Math.round(performance.now() - started)} ms${end}`);
+    });
+    for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+
+    const fail = (error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof BadRequest) return sendText(res, 400, `Bad request: ${error.message}`);
+      sendText(res, 500, `Broadcaster failed on ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+    };
+    try {
+      const requestHost = req.headers.host ?? '';
+      const base = `http://${hostHeader.test(requestHost) ? requestHost : ownHost}`;
+      if (!req.url?.startsWith('/')) throw new BadRequest(`request target ${req.url} is not a path`);
+      const ex: Exchange = { req, res, url: new URL(base + req.url), base, timeline, clocks };
+      Promise.resolve(route(ex, media, staticDir)).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(new Error(`Broadcaster cannot listen on ${host}:${port}: ${error.message}`)));
+    server.listen(port, host, resolve);
+  });
+  const address = server.address() as AddressInfo;
+  ownHost = address.family === 'IPv6' ? `[${address.address}]:${address.port}` : `${address.address}:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${ownHost}`,
+    host: ownHost,
+    openStreams: () => streams,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function route(ex: Exchange, media: Map<string, ChannelMedia>, staticDir: string | undefined): void | Promise<void> {
+  const { req, res, url } = ex;
+  if (req.method === 'OPTIONS') return send(res, 204, {});
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    return send(res, 405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Type': 'text/plain; charset=utf-8' }, `${req.method} is not served\n`);
+  }
+  const path = url.pathname;
+  if (path === directoryPath) return serveDirectory(ex);
+
+  const image = /^\/images\/(c\d+)\.png$/.exec(path);
+  const imageMedia = image && media.get(image[1]!);
+  if (imageMedia) return send(res, 200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' }, imageMedia.png);
+
+  const mp3 = /^\/streams\/(c\d+)\.mp3$/.exec(path);
+  const mp3Media = mp3 && media.get(mp3[1]!);
+  if (mp3Media) return serveProgressive(ex, mp3Media);
+
+  const live = /^\/streams\/(c\d+)\/(?:(live\.m3u8)|(live\.mpd)|(init\.mp4)|seg-(\d{1,12})\.(aac|m4s))$/.exec(path);
+  const liveMedia = live && media.get(live[1]!);
+  if (live && liveMedia) {
+    const [, , m3u8, mpd, init, segment, extension] = live;
+    if (m3u8) return serveHlsPlaylist(ex);
+    if (mpd) return serveDashManifest(ex, liveMedia);
+    if (init) return serveDashInit(ex, liveMedia);
+    if (extension === 'aac') return serveHlsSegment(ex, liveMedia, Number(segment));
+    return serveDashSegment(ex, liveMedia, Number(segment));
+  }
+
+  if (staticDir !== undefined) return serveStatic(ex, staticDir);
+  if (path === '/') {
+    return sendText(res, 200, `Orvane demo broadcaster. Directory: ${ex.base}${directoryPath}`);
+  }
+  sendText(res, 404, `Not found: ${path}`);
+}
