@@ -1,0 +1,86 @@
+// Makes an AudioPlayer of a platform's stream engine: operations run one at a time
+// in call order, and a later setUrl or stop interrupts a pending load at once.
+import type { AudioPlayer } from './audio_player';
+import { PlayerInterruptedError, streamKind, type StreamKind } from './audio_stream';
+
+/** A platform's playback of one stream at a time; never called twice at once. */
+export interface StreamEngine {
+  /** Opens the stream; resolves once it is playable. Settles soon after `signal` aborts. */
+  open(url: string, kind: StreamKind, signal: AbortSignal): Promise<void>;
+  /**
+   * Starts the sound; resolves at once when already playing or without a stream.
+   * 'refused' when the platform refuses to play. Settles soon after `signal` aborts.
+   */
+  start(signal: AbortSignal): Promise<'started' | 'refused'>;
+  /** Stops the sound and lets the stream go; harmless without a stream. */
+  close(): Promise<void>;
+  /** Frees the engine for good, after a close. */
+  release(): void;
+}
+
+export function orderedPlayer(engine: StreamEngine): AudioPlayer {
+  let tail: Promise<unknown> = Promise.resolve();
+  let current = new AbortController();
+  let released = false;
+
+  // Runs `task` after every operation called before it.
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    if (released) return Promise.reject(new Error('Audio player already released'));
+    const result = tail.then(task);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  // Interrupts whatever is loading or starting, and returns the signal for the next.
+  function overtake(): AbortSignal {
+    current.abort();
+    current = new AbortController();
+    return current.signal;
+  }
+
+  // The player lets go of a stream quietly: a failure there is nobody's to handle.
+  const close = () => engine.close().catch(() => undefined);
+
+  return {
+    setUrl(url) {
+      let kind: StreamKind;
+      try {
+        kind = streamKind(url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const signal = overtake();
+      return enqueue(async () => {
+        await close();
+        if (signal.aborted) throw new PlayerInterruptedError(url);
+        try {
+          await engine.open(url, kind, signal);
+        } catch (error) {
+          await close();
+          throw signal.aborted ? new PlayerInterruptedError(url) : error;
+        }
+      });
+    },
+
+    play() {
+      const signal = current.signal;
+      return enqueue(async () => (signal.aborted ? 'started' : engine.start(signal))).then((outcome) =>
+        outcome === 'refused' ? new Promise<void>(() => {}) : undefined,
+      );
+    },
+
+    stop() {
+      overtake();
+      return enqueue(close);
+    },
+
+    release() {
+      overtake();
+      void enqueue(async () => {
+        await close();
+        engine.release();
+      });
+      released = true;
+    },
+  };
+}
