@@ -5,6 +5,7 @@ const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
 const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];
 
 module.exports = {
+  reporters: ['default', '<rootDir>/test/summary_reporter.js'],
   projects: [
     {
       displayName: 'native',
