@@ -1,11 +1,11 @@
-// Ends a run with one plain line of counts: "Tests: N passed, N failed".
+// Ends a run with one plain line of counts: "Tests: N passed, N failed",
+// written on exit so that it follows jest's own summary.
 class SummaryReporter {
   onRunComplete(_contexts, results) {
     const skipped = results.numPendingTests + results.numTodoTests;
     const failed = results.numFailedTests + results.numRuntimeErrorTestSuites;
-    process.stderr.write(
-      `Tests: ${results.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
-    );
+    const line = `Tests: ${results.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`;
+    process.on('exit', () => process.stderr.write(line));
   }
 }
 
