@@ -1,0 +1,90 @@
+// The app's one screen, drawn from the cards it is given: a title bar and,
+// once there are cards, a scrolling column of them.
+import { StatusBar } from 'expo-status-bar';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ChannelPicture } from './channel_picture';
+import type { RadioChannel } from './radio_channel';
+
+export interface Card {
+  readonly position: number;
+  readonly channel: RadioChannel;
+  readonly playing: boolean;
+  readonly onPress: () => void;
+}
+
+export const title = 'Orvane線上聽';
+
+const playBadge = require('../images/logo_play.png');
+const stopBadge = require('../images/logo_stop.png');
+const waveform = require('../images/audiowave.webp');
+
+const palettes = {
+  light: { screen: '#eef1f6', card: '#ffffff', text: '#1b2130', shadow: 'rgba(20, 30, 60, 0.12)' },
+  dark: { screen: '#0d1220', card: '#1a2235', text: '#eef2fa', shadow: 'rgba(0, 0, 0, 0.5)' },
+};
+
+export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
+  const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.screen }]}>
+      <StatusBar style="light" />
+      <View style={[styles.titleBar, { paddingTop: insets.top + 14, paddingLeft: insets.left + 20 }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      </View>
+      {cards.length > 0 && (
+        <ScrollView contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 16 }]}>
+          {cards.map((card) => (
+            <ChannelCard key={card.position} card={card} palette={palette} />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)['light'] }) {
+  const { channel, playing, onPress } = card;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${playing ? '停止' : '播放'} ${channel.name}`}
+      onPress={onPress}
+      style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}
+    >
+      <View style={styles.pictureFrame}>
+        <ChannelPicture uri={channel.imagefile} />
+        <Image
+          source={playing ? stopBadge : playBadge}
+          accessibilityLabel={playing ? '停止圖示' : '播放圖示'}
+          style={styles.badge}
+        />
+      </View>
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <Text style={{ color: palette.text }}>{`${channel.name} ${channel.time}`}</Text>
+          <Text style={[styles.emphasis, { color: palette.text }]}>{`${channel.dj} ${channel.program}`}</Text>
+        </View>
+        {playing && <Image source={waveform} accessibilityLabel="播放中" style={styles.waveform} />}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleBar: { backgroundColor: '#1f3b70', paddingBottom: 14, paddingRight: 20 },
+  title: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  column: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
+  card: { borderRadius: 16, padding: 12, gap: 10 },
+  pictureFrame: { alignSelf: 'flex-start', maxWidth: '100%' },
+  badge: { position: 'absolute', top: 6, left: 6, width: 36, height: 36 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  texts: { flex: 1, alignItems: 'flex-start', gap: 2 },
+  emphasis: { fontSize: 20, fontWeight: '700' },
+  waveform: { width: 80, height: 40 },
+});
