@@ -1,0 +1,39 @@
+// The directory fetch at 1 000 and 100 000 channels from the demo broadcaster,
+// against a bare fetch + JSON.parse of the same body.
+import { fetchDirectoryText, parseDirectory } from '../app/radio_channel';
+import { directoryPath } from '../broadcaster/directory';
+import type { Broadcaster } from '../broadcaster/server';
+import { compare, type Figure } from './figure';
+
+const runs = 11;
+
+async function timePerChannel(count: number, load: (url: string) => Promise<unknown[]>, url: string): Promise<number[]> {
+  await load(url); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    const list = await load(url);
+    samples.push(((performance.now() - started) * 1000) / count);
+    if (list.length !== count) throw new Error(`expected ${count} channels, got ${list.length}`);
+  }
+  return samples;
+}
+
+const app = async (url: string) => parseDirectory(await fetchDirectoryText(url));
+const bare = async (url: string) => JSON.parse(await (await fetch(url)).text()) as unknown[];
+
+export async function directoryScale(broadcaster: Broadcaster): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const perChannel = new Map<number, number[]>();
+  for (const count of [1000, 100_000]) {
+    const url = `${broadcaster.url}${directoryPath}?count=${count}`;
+    const appSamples = await timePerChannel(count, app, url);
+    const bareSamples = await timePerChannel(count, bare, url);
+    perChannel.set(count, appSamples);
+    figures.push(compare(`directory ${count}: time per channel (vs fetch + JSON.parse)`, 'µs', appSamples, bareSamples, (ratio) => ratio <= 2));
+  }
+  const small = perChannel.get(1000)!;
+  const large = perChannel.get(100_000)!;
+  figures.push(compare('directory: time per channel at 100 000 (vs at 1 000)', 'µs', large, small, (ratio) => ratio <= 1.5));
+  return figures;
+}
