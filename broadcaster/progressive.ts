@@ -1,11 +1,13 @@
 // The progressive MP3 stream of a channel, as an Icecast mount sends it: an
-// endless loop of frames, a burst of about two seconds, then real time.
+// endless loop of frames, a burst of recent audio, then real time.
 import type { Exchange } from './exchange';
 import { sendText } from './exchange';
 import { parseFault, trickle, withhold } from './faults';
 import type { ChannelMedia } from './media';
 
-const burstSeconds = 2;
+// Like Icecast's burst-size: Chromium waits for about 32 KiB before it starts
+// an MP3, so a burst of two seconds at 48 kbps would delay the start by four.
+export const burstBytes = 36 * 1024;
 const tickMs = 200;
 
 export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
@@ -15,10 +17,12 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   if (fault?.kind === 'hang') return withhold(res, 'hang');
 
   const frames = media.mp3Frames;
+  const frameAt = (index: number) => frames[((index % frames.length) + frames.length) % frames.length]!;
   const frameMs = media.mp3FrameSeconds * 1000;
-  // Every listener hears the same live position; the burst repeats the last two seconds.
+  // Every listener hears the same live position; the burst is the audio just before it.
+  const burstFrames = Math.ceil(burstBytes / frames[0]!.length);
   const liveFrame = () => Math.floor((Date.now() - ex.timeline.epoch) / frameMs);
-  let next = liveFrame() - Math.ceil(burstSeconds * 1000 / frameMs);
+  let next = liveFrame() - burstFrames;
 
   res.writeHead(200, {
     'Content-Type': 'audio/mpeg',
@@ -28,12 +32,12 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   if (ex.req.method === 'HEAD') return void res.end();
 
   if (fault?.kind === 'trickle') {
-    let frame = frames[next % frames.length]!;
+    let frame = frameAt(next);
     let offset = 0;
     return trickle(res, () => {
       if (offset === frame.length) {
         next += 1;
-        frame = frames[next % frames.length]!;
+        frame = frameAt(next);
         offset = 0;
       }
       return frame[offset++]!;
@@ -44,9 +48,9 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   const pump = () => {
     const due = liveFrame();
     // A listener that fell far behind skips ahead instead of piling up data.
-    next = Math.max(next, due - Math.ceil(burstSeconds * 1000 / frameMs));
+    next = Math.max(next, due - burstFrames);
     const chunk: Uint8Array[] = [];
-    for (; next <= due; next += 1) chunk.push(frames[next % frames.length]!);
+    for (; next <= due; next += 1) chunk.push(frameAt(next));
     if (chunk.length > 0 && !res.write(Buffer.concat(chunk))) {
       pause();
       res.once('drain', resume);

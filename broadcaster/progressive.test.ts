@@ -1,0 +1,111 @@
+// The progressive MP3 streams: whole frames of the channel's loop, a burst,
+// then real time; their faults; and many listeners at once.
+import { watch } from '../test/http_watch';
+import { channelMedia } from './media';
+import { splitMp3Frames } from './mp3';
+import { burstBytes } from './progressive';
+import { startBroadcaster, type Broadcaster } from './server';
+
+let broadcaster: Broadcaster;
+beforeAll(async () => {
+  broadcaster = await startBroadcaster();
+});
+afterAll(() => broadcaster.close());
+
+const bytesPerSecond = 6000; // 48 kbps
+const bytesBy = (chunks: { at: number; bytes: Buffer }[], ms: number) =>
+  chunks.filter(({ at }) => at <= ms).reduce((sum, { bytes }) => sum + bytes.length, 0);
+
+async function until(condition: () => boolean, ms: number): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`Condition not met within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+test.concurrent.each(['c1', 'c2', 'c3', 'c4', 'c5'])('%s.mp3 sends whole frames of its loop, a burst, then real time', async (id) => {
+  const watched = await watch(`${broadcaster.url}/streams/${id}.mp3`, { ms: 2600 });
+  expect(watched).toMatchObject({ status: 200, state: 'open' });
+  expect(watched.headers['content-type']).toBe('audio/mpeg');
+  expect(watched.headers['access-control-allow-origin']).toBe('*');
+
+  const frames = splitMp3Frames(watched.body, true);
+  const loop = channelMedia().get(id)!.mp3Frames;
+  const start = loop.findIndex((frame) => Buffer.compare(frame, frames[0]!) === 0);
+  expect(start).toBeGreaterThanOrEqual(0);
+  frames.forEach((frame, i) => expect(Buffer.compare(frame, loop[(start + i) % loop.length]!)).toBe(0));
+
+  expect(bytesBy(watched.chunks, 300)).toBeGreaterThanOrEqual(burstBytes);
+  const realTime = bytesBy(watched.chunks, 2600) - bytesBy(watched.chunks, 600);
+  expect(realTime).toBeGreaterThan(1.6 * bytesPerSecond);
+  expect(realTime).toBeLessThan(2.4 * bytesPerSecond);
+});
+
+test('the channels sound different', () => {
+  const first = [...channelMedia().values()].map(({ mp3Frames }) => Buffer.concat(mp3Frames.slice(100, 110)).toString('hex'));
+  expect(new Set(first).size).toBe(5);
+});
+
+test('HEAD answers the stream head and ends', async () => {
+  const watched = await watch(`${broadcaster.url}/streams/c1.mp3`, { method: 'HEAD', ms: 1000 });
+  expect(watched).toMatchObject({ status: 200, state: 'ended' });
+  expect(watched.headers['content-type']).toBe('audio/mpeg');
+});
+
+describe('faults', () => {
+  const url = (query: string) => `${broadcaster.url}/streams/c1.mp3?${query}`;
+
+  test('404 answers Not Found', async () => {
+    expect(await watch(url('fault=404'))).toMatchObject({ status: 404, state: 'ended' });
+  });
+
+  test('hang accepts and never answers, and counts as an open stream', async () => {
+    const before = broadcaster.openStreams();
+    const watching = watch(url('fault=hang'), { ms: 800 });
+    await until(() => broadcaster.openStreams() === before + 1, 500);
+    expect(await watching).toMatchObject({ status: undefined, state: 'no answer' });
+  });
+
+  test('stall sends for `after` seconds, then nothing, with the connection kept open', async () => {
+    const watched = await watch(url('fault=stall&after=1'), { ms: 2500 });
+    expect(watched).toMatchObject({ status: 200, state: 'open' });
+    expect(bytesBy(watched.chunks, 1300)).toBe(watched.body.length);
+    expect(watched.body.length).toBeGreaterThan(burstBytes + 0.6 * bytesPerSecond);
+  });
+
+  test('drop cuts the connection after `after` seconds, and the same URL streams again', async () => {
+    const first = await watch(url('fault=drop&after=1'), { ms: 3000 });
+    expect(first).toMatchObject({ status: 200, state: 'dropped' });
+    expect(bytesBy(first.chunks, 1300)).toBe(first.body.length);
+    const again = await watch(url('fault=drop&after=1'), { ms: 500 });
+    expect(again).toMatchObject({ status: 200, state: 'open' });
+    expect(again.body.length).toBeGreaterThanOrEqual(burstBytes);
+  });
+
+  test('trickle sends one byte a second, from a frame start', async () => {
+    const watched = await watch(url('fault=trickle'), { ms: 2500 });
+    expect(watched).toMatchObject({ status: 200, state: 'open' });
+    expect(watched.body.length).toBe(2);
+    expect(watched.body[0]).toBe(0xff);
+    expect(watched.body[1]! & 0xe0).toBe(0xe0);
+  });
+
+  test.each(['fault=nope', 'fault=stall&after=-1', 'fault=drop&after=x'])('%s is a bad request', async (query) => {
+    expect(await watch(url(query))).toMatchObject({ status: 400, state: 'ended' });
+  });
+});
+
+test('300 listeners at once all get their burst, and leaving frees every stream at once', async () => {
+  const started = performance.now();
+  const before = broadcaster.openStreams();
+  const listeners = Array.from({ length: 300 }, (_, i) => watch(`${broadcaster.url}/streams/c${(i % 5) + 1}.mp3`, { ms: 1500 }));
+  await until(() => broadcaster.openStreams() === before + 300, 1000);
+  const watched = await Promise.all(listeners);
+  for (const listener of watched) {
+    expect(listener.state).toBe('open');
+    expect(bytesBy(listener.chunks, 1000)).toBeGreaterThanOrEqual(burstBytes);
+  }
+  await until(() => broadcaster.openStreams() === before, 100);
+  expect(performance.now() - started).toBeLessThan(2500);
+});
