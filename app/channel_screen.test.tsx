@@ -1,0 +1,211 @@
+// The screen as a listener meets it: found by role and text, driven by taps
+// on a fake player whose every operation the test settles.
+import { act, fireEvent, render, screen, within, type RenderResult } from '@testing-library/react-native';
+import { Profiler, StrictMode } from 'react';
+import { Image } from 'react-native';
+
+import { channels } from '../test/channels';
+import { FakeAudioPlayer } from '../test/fake_audio_player';
+import { MyApp } from './main';
+import type { RadioChannel } from './radio_channel';
+
+jest.mock('./audio_player', () => ({}));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// jest-expo's image loader answers in the callback style that React Native no longer calls.
+beforeEach(() => {
+  jest.spyOn(Image, 'getSize').mockImplementation((_, success) => success?.(320, 240));
+});
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function stream(n: number): string {
+  return `http://radio.test/streams/${n}.mp3`;
+}
+
+/** MyApp over a fake player and a directory the test delivers. */
+function renderApp({ strict = false } = {}) {
+  const player = new FakeAudioPlayer();
+  const createPlayer = jest.fn(() => player);
+  let deliver: (list: RadioChannel[]) => void = () => {};
+  const fetchChannels = jest.fn(() => new Promise<RadioChannel[]>((resolve) => (deliver = resolve)));
+  // What each commit put on screen: the labels of the cards that show playing.
+  const drawn: string[][] = [];
+  let view: RenderResult | undefined;
+  const app = (
+    <Profiler id="app" onRender={() => view && drawn.push(playingLabels())}>
+      <MyApp createPlayer={createPlayer} fetchChannels={fetchChannels} />
+    </Profiler>
+  );
+  view = render(strict ? <StrictMode>{app}</StrictMode> : app);
+  const load = async (count: number) => {
+    deliver(channels(count));
+    await flush();
+  };
+  const settle = async (step?: (player: FakeAudioPlayer) => void) => {
+    if (!step) return player.settleAll(flush);
+    await act(async () => step(player));
+    await flush();
+  };
+  return { view, player, createPlayer, fetchChannels, drawn, load, settle };
+}
+
+function cards() {
+  return screen.queryAllByRole('button');
+}
+
+function labels(): string[] {
+  return cards().map((card) => card.props.accessibilityLabel);
+}
+
+function playingLabels(): string[] {
+  return labels().filter((label) => label.startsWith('停止'));
+}
+
+async function tapCard(position: number) {
+  const card = cards()[position - 1];
+  if (!card) throw new Error(`No card ${position} on screen`);
+  fireEvent.press(card);
+  await flush();
+}
+
+test('the waiting view shows the title bar and nothing to tap', async () => {
+  renderApp();
+  await flush();
+  expect(screen.getByRole('header', { name: 'Orvane線上聽' })).toBeOnTheScreen();
+  expect(cards()).toEqual([]);
+});
+
+test('an empty directory keeps the waiting view', async () => {
+  const { load } = renderApp();
+  await load(0);
+  expect(screen.getByText('Orvane線上聽')).toBeOnTheScreen();
+  expect(cards()).toEqual([]);
+});
+
+test.each([
+  [5, [1, 2, 3, 4, 5]],
+  [7, [1, 2, 3, 4, 7]],
+  [4, [1, 2, 3, 4, 4]],
+  // Short lists show the cards that have a channel; card 5 is still the last one.
+  [3, [1, 2, 3, 3]],
+  [1, [1, 1]],
+])('with %i channels the cards show channels %j, each idle', async (count, shown) => {
+  const { load } = renderApp();
+  await load(count);
+  expect(labels()).toEqual(shown.map((n) => `播放 頻道${n}`));
+  cards().forEach((card, index) => {
+    const n = shown[index]!;
+    expect(within(card).getByText(`頻道${n} 0${n}:00-0${n + 1}:00`)).toBeOnTheScreen();
+    expect(within(card).getByText(`主持人${n} 節目${n}`)).toHaveStyle({ fontWeight: '700', fontSize: 20 });
+    expect(within(card).getByLabelText('播放圖示')).toBeOnTheScreen();
+    expect(within(card).queryByLabelText('播放中')).not.toBeOnTheScreen();
+  });
+});
+
+test('a tap changes its card only once the stop completes: stop badge and waveform, the rest idle', async () => {
+  const { load, settle, player } = renderApp();
+  await load(5);
+  await tapCard(2);
+  expect(playingLabels()).toEqual([]);
+
+  await settle((p) => p.completeStop());
+  expect(labels()).toEqual(['播放 頻道1', '停止 頻道2', '播放 頻道3', '播放 頻道4', '播放 頻道5']);
+  cards().forEach((card, index) => {
+    const playing = index === 1;
+    expect(within(card).queryByLabelText('停止圖示') !== null).toBe(playing);
+    expect(within(card).queryByLabelText('播放圖示') !== null).toBe(!playing);
+    expect(within(card).queryByLabelText('播放中') !== null).toBe(playing);
+  });
+  expect(within(cards()[1]!).getByLabelText('播放中')).toHaveStyle({ width: 80, height: 40 });
+
+  await settle();
+  expect(player.sounding).toBe(stream(2));
+});
+
+test('a tap on the playing card stops the sound and makes every card idle', async () => {
+  const { load, settle, player } = renderApp();
+  await load(5);
+  await tapCard(1);
+  await settle();
+  expect(player.sounding).toBe(stream(1));
+
+  await tapCard(1);
+  expect(player.sounding).toBeNull();
+  expect(playingLabels()).toEqual(['停止 頻道1']);
+  await settle((p) => p.completeStop());
+  expect(playingLabels()).toEqual([]);
+});
+
+test('switching keeps the old card playing until the stop completes and never draws every card idle', async () => {
+  const { load, settle, player, drawn } = renderApp();
+  await load(5);
+  await tapCard(1);
+  await settle();
+  drawn.length = 0;
+
+  await tapCard(3);
+  expect(playingLabels()).toEqual(['停止 頻道1']);
+  await settle();
+  expect(player.sounding).toBe(stream(3));
+  expect(drawn.filter((labels) => labels.length === 0)).toEqual([]);
+  expect(drawn.at(-1)).toEqual(['停止 頻道3']);
+});
+
+test('a later tap overtakes a card still preparing: only the later channel plays and shows', async () => {
+  const { load, settle, player } = renderApp();
+  await load(5);
+  await tapCard(1);
+  await settle((p) => p.completeStop());
+  expect(player.pending).toEqual([expect.objectContaining({ kind: 'setUrl', url: stream(1) })]);
+
+  await tapCard(4);
+  await settle();
+  expect(playingLabels()).toEqual(['停止 頻道4']);
+  expect(player.sounding).toBe(stream(4));
+});
+
+test('with four channels, card 5 plays the fourth and card 4 stays idle', async () => {
+  const { load, settle, player } = renderApp();
+  await load(4);
+  await tapCard(5);
+  await settle();
+  expect(labels().slice(3)).toEqual(['播放 頻道4', '停止 頻道4']);
+  expect(player.sounding).toBe(stream(4));
+});
+
+test('a stream that fails to prepare leaves its card playing and silent; the next tap stops it', async () => {
+  const { load, settle, player } = renderApp();
+  await load(5);
+  await tapCard(2);
+  await settle((p) => p.completeStop());
+  await settle((p) => p.fail('a 404 response'));
+  expect(playingLabels()).toEqual(['停止 頻道2']);
+  expect(player.sounding).toBeNull();
+
+  await tapCard(2);
+  await settle((p) => p.completeStop());
+  expect(playingLabels()).toEqual([]);
+});
+
+test.each([
+  ['plainly', false],
+  ['under StrictMode', true],
+])('mounted %s: one player and one fetch for the whole life; unmounting releases the player', async (_, strict) => {
+  const { view, load, player, createPlayer, fetchChannels } = renderApp({ strict });
+  await load(5);
+  await tapCard(1);
+  await settle();
+  expect(createPlayer).toHaveBeenCalledTimes(1);
+  expect(fetchChannels).toHaveBeenCalledTimes(1);
+  expect(player.released).toBe(false);
+  expect(player.sounding).toBe(stream(1));
+
+  view.unmount();
+  await flush();
+  expect(player.calls.filter((call) => call === 'release')).toHaveLength(1);
+
+  async function settle() {
+    await player.settleAll(flush);
+  }
+});
