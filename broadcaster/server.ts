@@ -1,7 +1,7 @@
 // The demo broadcaster: the directory, pictures and live streams of five
 // channels over HTTP, with faults on request for tests.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { serveDashInit, serveDashManifest, serveDashSegment } from './dash';
 import { directoryPath, serveDirectory } from './directory';
@@ -80,6 +80,12 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
     }
   });
 
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) => reject(new Error(`Broadcaster cannot listen on ${host}:${port}: ${error.message}`)));
     server.listen(port, host, resolve);
@@ -93,10 +99,14 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
     host: ownHost,
     openStreams: () => streams,
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+        const dropped = [...sockets].map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+        for (const socket of sockets) socket.destroy();
+        await Promise.all([closed, ...dropped]);
+        // Responses learn of their closed sockets in the next turn.
+        await new Promise((resolve) => setImmediate(resolve));
+      })();
       return closing;
     },
   };
