@@ -109,8 +109,10 @@ describe('on the wire', () => {
   test('its URLs follow the Host the client asked, and fall back to the own address for a bad one', async () => {
     const asked = await watch(directoryUrl(), { headers: { Host: 'radio.example:8123' } });
     expect(asked.body.toString()).toContain('"imagefile":"http://radio.example:8123/images/c1.png"');
-    const bad = await watch(directoryUrl(), { headers: { Host: 'evil"/x' } });
-    expect(bad.body.toString()).toContain(`"iosStream":"${broadcaster.url}/streams/c1.mp3"`);
+    for (const host of ['evil"/x', 'radio.example:99999']) {
+      const bad = await watch(directoryUrl(), { headers: { Host: host } });
+      expect(bad.body.toString()).toContain(`"iosStream":"${broadcaster.url}/streams/c1.mp3"`);
+    }
   });
 });
 

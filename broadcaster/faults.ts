@@ -56,8 +56,8 @@ export function trickle(res: ServerResponse, next: () => number | null): void {
   res.once('close', () => clearInterval(timer));
 }
 
-/** Acts out a fault that ends a request without an answer: hang leaves it open, drop cuts the connection. */
-export function withhold(res: ServerResponse, kind: 'hang' | 'stall' | 'drop'): void {
+/** Past its deadline a stalled request is left unanswered and a dropped one has its connection cut. */
+function withhold(res: ServerResponse, kind: 'stall' | 'drop'): void {
   if (kind === 'drop') res.destroy();
 }
 

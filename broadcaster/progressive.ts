@@ -2,7 +2,7 @@
 // endless loop of frames, a burst of recent audio, then real time.
 import type { Exchange } from './exchange';
 import { sendText } from './exchange';
-import { parseFault, trickle, withhold } from './faults';
+import { parseFault, trickle } from './faults';
 import type { ChannelMedia } from './media';
 
 // Like Icecast's burst-size: Chromium waits for about 32 KiB before it starts
@@ -14,7 +14,7 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   const { res } = ex;
   const fault = parseFault(ex.url.searchParams);
   if (fault?.kind === '404') return sendText(res, 404, `Stream not found: ${ex.url.pathname}`);
-  if (fault?.kind === 'hang') return withhold(res, 'hang');
+  if (fault?.kind === 'hang') return; // accepted, never answered
 
   const frames = media.mp3Frames;
   const frameAt = (index: number) => frames[((index % frames.length) + frames.length) % frames.length]!;
@@ -27,7 +27,6 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   res.writeHead(200, {
     'Content-Type': 'audio/mpeg',
     'Cache-Control': 'no-cache, no-store',
-    'icy-name': ex.url.pathname,
   });
   if (ex.req.method === 'HEAD') return void res.end();
 
@@ -75,7 +74,7 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
       pause();
     }, fault.after * 1000);
   } else if (fault?.kind === 'drop') {
-    faultTimer = setTimeout(() => withhold(res, 'drop'), fault.after * 1000);
+    faultTimer = setTimeout(() => res.destroy(), fault.after * 1000);
   }
   res.once('close', () => {
     pause();

@@ -70,9 +70,8 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       sendText(res, 500, `Broadcaster failed on ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
     };
     try {
-      const requestHost = req.headers.host ?? '';
-      const base = `http://${hostHeader.test(requestHost) ? requestHost : ownHost}`;
       if (!req.url?.startsWith('/')) throw new BadRequest(`request target ${req.url} is not a path`);
+      const base = baseUrl(req.headers.host, ownHost);
       const ex: Exchange = { req, res, url: new URL(base + req.url), base, timeline, clocks };
       Promise.resolve(route(ex, media, staticDir)).catch(fail);
     } catch (error) {
@@ -110,6 +109,18 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       return closing;
     },
   };
+}
+
+/** The origin to build URLs on: the Host the client asked for when it is a plain host and port, else our own. */
+function baseUrl(requested: string | undefined, own: string): string {
+  if (requested !== undefined && hostHeader.test(requested)) {
+    try {
+      return new URL(`http://${requested}`).origin;
+    } catch {
+      // Not a host after all (a port above 65535, say).
+    }
+  }
+  return `http://${own}`;
 }
 
 function route(ex: Exchange, media: Map<string, ChannelMedia>, staticDir: string | undefined): void | Promise<void> {
