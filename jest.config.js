@@ -27,6 +27,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
+      globalSetup: '<rootDir>/test/browser_setup.ts',
       testPathIgnorePatterns: ignored,
     },
   ],

@@ -8,7 +8,7 @@ interface Size {
   readonly height: number;
 }
 
-export function ChannelPicture({ uri }: { uri: string }) {
+export function ChannelPicture({ uri, label }: { uri: string; label: string }) {
   const [size, setSize] = useState<Size | null>(null);
   useEffect(() => {
     let current = true;
@@ -19,10 +19,10 @@ export function ChannelPicture({ uri }: { uri: string }) {
     };
   }, [uri]);
   const sized = size ? { width: size.width, aspectRatio: size.width / size.height } : styles.placeholder;
-  return <Image source={{ uri }} style={[styles.picture, sized]} />;
+  return <Image source={{ uri }} accessibilityLabel={label} style={[styles.picture, sized]} />;
 }
 
 const styles = StyleSheet.create({
   picture: { maxWidth: '100%', borderRadius: 8 },
-  placeholder: { width: 96, height: 96 },
+  placeholder: { width: 96, height: 96, backgroundColor: 'rgba(128, 128, 128, 0.15)' },
 });

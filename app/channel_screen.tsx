@@ -57,7 +57,7 @@ function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)
       style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}
     >
       <View style={styles.pictureFrame}>
-        <ChannelPicture uri={channel.imagefile} />
+        <ChannelPicture uri={channel.imagefile} label={channel.name} />
         <Image
           source={playing ? stopBadge : playBadge}
           accessibilityLabel={playing ? '停止圖示' : '播放圖示'}
