@@ -1,0 +1,227 @@
+// The web player in Chromium, against the demo broadcaster's live streams.
+import { rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
+import { buildPlayerPage } from '../test/build_player_page';
+import { chromiumPath, launchChromium } from '../test/chromium';
+
+jest.setTimeout(60_000);
+
+const streams = {
+  progressive: '/streams/c1.mp3',
+  hls: '/streams/c2/live.m3u8',
+  dash: '/streams/c3/live.mpd',
+};
+type Kind = keyof typeof streams;
+const kinds = Object.keys(streams) as Kind[];
+
+let pageDir: string;
+let broadcaster: Broadcaster;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  pageDir = await buildPlayerPage();
+  broadcaster = await startBroadcaster({ staticDir: pageDir });
+  browser = await launchChromium();
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((page) => page.close()));
+  await until(() => broadcaster.openStreams() === 0, 2_000, 'the closed pages to drop their streams');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await broadcaster?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+interface PlayerTab {
+  page: Page;
+  /** Path and query of every request the page made, in order. */
+  requests: string[];
+}
+
+async function openPlayer(options: { on?: Browser; play?: string } = {}): Promise<PlayerTab> {
+  const page = await (options.on ?? browser).newPage();
+  pages.push(page);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    const { pathname, search } = new URL(request.url());
+    requests.push(pathname + search);
+  });
+  if (options.play === undefined) {
+    await page.goto(`${broadcaster.url}/`);
+    await page.waitForFunction(() => window.playerPage !== undefined);
+  } else {
+    // Nothing is evaluated in the page until it has tried to play: Playwright's calls count as user gestures.
+    await page.goto(`${broadcaster.url}/?play=${encodeURIComponent(broadcaster.url + options.play)}`);
+    await sleep(3_000);
+  }
+  return { page, requests };
+}
+
+/** Starts one player operation in the page, tracked under `name`. */
+function start(page: Page, name: string, operation: 'setUrl' | 'play' | 'stop', path = ''): Promise<void> {
+  // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
+  return page.evaluate(
+    (args) => {
+      const player = window.playerPage;
+      player.track(args.name, args.operation === 'setUrl' ? player.audio.setUrl(args.url) : player.audio[args.operation]());
+    },
+    { name, operation, url: broadcaster.url + path },
+  );
+}
+
+/** How the operation `name` settled, after waiting up to `ms` for it to leave "pending". */
+async function outcome(page: Page, name: string, ms: number): Promise<string> {
+  // Playwright reads a timeout of 0 as none.
+  if (ms > 0) {
+    await page.waitForFunction((name) => window.playerPage.outcomes[name] !== 'pending', name, { timeout: ms }).catch(() => undefined);
+  }
+  return page.evaluate((name) => window.playerPage.outcomes[name] ?? 'never started', name);
+}
+
+function element(page: Page) {
+  return page.evaluate(() => {
+    const media = window.playerPage.mediaElements;
+    const first = media[0];
+    return first
+      ? { count: media.length, time: first.currentTime, paused: first.paused, src: first.getAttribute('src') }
+      : { count: 0, time: NaN, paused: true, src: null };
+  });
+}
+
+/** Seconds of media the element plays in `ms` of wall-clock time. */
+async function playedDuring(page: Page, ms: number): Promise<number> {
+  const before = (await element(page)).time;
+  await sleep(ms);
+  return (await element(page)).time - before;
+}
+
+async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const streamRequests = (requests: string[]) => requests.filter((path) => path.startsWith('/streams/'));
+const libraries = (requests: string[]) =>
+  requests.flatMap((path) => (/^\/hls-/.test(path) ? ['hls.js'] : /^\/dash\./.test(path) ? ['dash.js'] : []));
+
+describe.each(kinds)('a %s stream', (kind) => {
+  const path = streams[kind];
+
+  test('prepares and plays; stop lets the stream go', async () => {
+    const { page, requests } = await openPlayer();
+    await start(page, 'load', 'setUrl', path);
+    expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+    expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+    // Each library is fetched only for a stream of its kind.
+    expect(libraries(requests)).toEqual({ progressive: [], hls: ['hls.js'], dash: ['dash.js'] }[kind]);
+
+    await start(page, 'stop', 'stop');
+    expect(await outcome(page, 'stop', 2_000)).toBe('resolved');
+    const stoppedAt = requests.length;
+    await until(() => broadcaster.openStreams() === 0, 1_000, 'the broadcaster to see the client go');
+    // Longer than a live segment: a streaming library left running would fetch again.
+    expect(await playedDuring(page, 3_000)).toBe(0);
+    expect(streamRequests(requests.slice(stoppedAt))).toEqual([]);
+    expect(await element(page)).toMatchObject({ count: 1, paused: true, src: null });
+  });
+
+  test('a 404 answer rejects', async () => {
+    const { page } = await openPlayer();
+    await start(page, 'load', 'setUrl', `${path}?fault=404`);
+    expect(await outcome(page, 'load', 10_000)).toMatch(/^rejected StreamError: .*fault=404/);
+    await until(() => broadcaster.openStreams() === 0, 1_000, 'the failed stream to be let go');
+  });
+
+  test('a server that never answers keeps setUrl pending until a stop interrupts it', async () => {
+    const { page } = await openPlayer();
+    await start(page, 'load', 'setUrl', `${path}?fault=hang`);
+    await sleep(3_000);
+    expect(await outcome(page, 'load', 0)).toBe('pending');
+    expect(broadcaster.openStreams()).toBe(1);
+
+    await start(page, 'stop', 'stop');
+    expect(await outcome(page, 'load', 500)).toBe(`rejected PlayerInterruptedError: Loading interrupted: ${broadcaster.url}${path}?fault=hang`);
+    expect(await outcome(page, 'stop', 500)).toBe('resolved');
+    await until(() => broadcaster.openStreams() === 0, 1_000, 'the hanging request to be dropped');
+  });
+});
+
+// Each first source is still preparing when the second is set: the MP3 stream takes
+// seconds before Chromium can play it, the others never answer.
+test.each<[string, Kind]>([
+  [streams.progressive, 'hls'],
+  [`${streams.hls}?fault=hang`, 'dash'],
+  [`${streams.dash}?fault=hang`, 'progressive'],
+])('a second setUrl while %s prepares interrupts it and plays the %s stream', async (first, second) => {
+  const { page, requests } = await openPlayer();
+  await start(page, 'first', 'setUrl', first);
+  await sleep(300);
+  await start(page, 'second', 'setUrl', streams[second]);
+  expect(await outcome(page, 'first', 500)).toMatch(/^rejected PlayerInterruptedError/);
+  expect(await outcome(page, 'second', 10_000)).toBe('resolved');
+  const loadedAt = requests.length;
+  await start(page, 'play', 'play');
+  expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+
+  // Only the second stream is still fetched.
+  const firstChannel = /^\/streams\/c\d/.exec(first)![0];
+  expect(requests.slice(loadedAt).filter((path) => path.startsWith(firstChannel))).toEqual([]);
+  await until(() => broadcaster.openStreams() <= (second === 'progressive' ? 1 : 0), 3_000, 'the first stream to be dropped');
+  expect((await element(page)).count).toBe(1);
+});
+
+test('after a burst of taps only the last source is heard', async () => {
+  const { page, requests } = await openPlayer();
+  await start(page, 'stop 1', 'stop');
+  await start(page, 'mp3', 'setUrl', streams.progressive);
+  await start(page, 'stop 2', 'stop');
+  await start(page, 'dash', 'setUrl', streams.dash);
+  await start(page, 'stop 3', 'stop');
+  await start(page, 'hls', 'setUrl', streams.hls);
+  await start(page, 'play', 'play');
+  expect(await outcome(page, 'play', 10_000)).toBe('resolved');
+  const playingAt = requests.length;
+  const outcomes = await page.evaluate(() => window.playerPage.outcomes);
+  expect(outcomes).toEqual({
+    'stop 1': 'resolved',
+    mp3: expect.stringMatching(/^rejected PlayerInterruptedError/),
+    'stop 2': 'resolved',
+    dash: expect.stringMatching(/^rejected PlayerInterruptedError/),
+    'stop 3': 'resolved',
+    hls: 'resolved',
+    play: 'resolved',
+  });
+  expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+  // The overtaken streams are no longer fetched, and the MP3 stream's connection is gone.
+  expect(streamRequests(requests.slice(playingAt)).filter((path) => !path.startsWith('/streams/c2/'))).toEqual([]);
+  await until(() => broadcaster.openStreams() === 0, 3_000, 'the MP3 stream to be dropped');
+  expect((await element(page)).count).toBe(1);
+});
+
+test('where the autoplay policy refuses to play, play() stays pending and nothing sounds', async () => {
+  const strict = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=user-gesture-required'] });
+  try {
+    // The page sets and plays the stream on its own, without a user gesture.
+    const { page } = await openPlayer({ on: strict, play: streams.hls });
+    expect(await outcome(page, 'setUrl', 10_000)).toBe('resolved');
+    expect(await outcome(page, 'play', 2_000)).toBe('pending');
+    expect(await playedDuring(page, 1_000)).toBe(0);
+    await start(page, 'stop', 'stop');
+    expect(await outcome(page, 'stop', 1_000)).toBe('resolved');
+    expect(await outcome(page, 'play', 0)).toBe('pending');
+  } finally {
+    await strict.close();
+  }
+});

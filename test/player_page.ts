@@ -1,0 +1,47 @@
+// The script of the web player's test page: one player, every media element the page
+// makes, and how each tracked operation settled. With ?play=URL the page sets and
+// plays URL as it loads, before anything could count as a user gesture.
+import type { AudioPlayer } from '../app/audio_player';
+import { createAudioPlayer } from '../app/audio_player.web';
+
+export interface PlayerPage {
+  audio: AudioPlayer;
+  mediaElements: HTMLMediaElement[];
+  /** "pending", "resolved", or "rejected <error name>: <message>", by name. */
+  outcomes: Record<string, string>;
+  track(name: string, promise: Promise<unknown>): void;
+}
+
+declare global {
+  interface Window {
+    playerPage: PlayerPage;
+  }
+}
+
+const mediaElements: HTMLMediaElement[] = [];
+const createElement = document.createElement.bind(document);
+document.createElement = ((tagName: string, options?: ElementCreationOptions) => {
+  const element = createElement(tagName, options);
+  if (element instanceof HTMLMediaElement) mediaElements.push(element);
+  return element;
+}) as typeof document.createElement;
+
+const outcomes: Record<string, string> = {};
+function track(name: string, promise: Promise<unknown>): void {
+  outcomes[name] = 'pending';
+  promise.then(
+    () => (outcomes[name] = 'resolved'),
+    (error: unknown) =>
+      (outcomes[name] = error instanceof Error ? `rejected ${error.name}: ${error.message}` : `rejected ${String(error)}`),
+  );
+}
+
+const audio = createAudioPlayer();
+window.playerPage = { audio, mediaElements, outcomes, track };
+
+const autoplay = new URLSearchParams(location.search).get('play');
+if (autoplay !== null) {
+  const loading = audio.setUrl(autoplay);
+  track('setUrl', loading);
+  loading.then(() => track('play', audio.play()), () => undefined);
+}
