@@ -59,7 +59,7 @@ interface OpenPage {
 }
 
 async function openApp(prepare?: (page: Page) => Promise<void>): Promise<OpenPage> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(instrument);
