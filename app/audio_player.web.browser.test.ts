@@ -158,10 +158,10 @@ describe.each(kinds)('a %s stream', (kind) => {
   });
 });
 
-// Each first source is still preparing when the second is set: the MP3 stream takes
-// seconds before Chromium can play it, the others never answer.
+// Each first source is still preparing when the second is set: the MP3 stream
+// trickles in a byte a second, the others never answer.
 test.each<[string, Kind]>([
-  [streams.progressive, 'hls'],
+  [`${streams.progressive}?fault=trickle`, 'hls'],
   [`${streams.hls}?fault=hang`, 'dash'],
   [`${streams.dash}?fault=hang`, 'progressive'],
 ])('a second setUrl while %s prepares interrupts it and plays the %s stream', async (first, second) => {
