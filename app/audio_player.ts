@@ -4,7 +4,7 @@
 //
 // Operations take effect, and settle, in the order they were called: a stop
 // asked before a new source settles before that source is prepared, and two
-// prepares never run at once.
+// prepares never run at once. Both twins get that order from ordered_player.ts.
 
 export interface AudioPlayer {
   /**
@@ -13,13 +13,14 @@ export interface AudioPlayer {
    * earlier source. HLS when the path or fragment ends in ".m3u8", DASH when
    * ".mpd" (any case), progressive otherwise. Rejects with a StreamError when
    * the stream cannot be opened or decoded, and with a PlayerInterruptedError
-   * when a stop or another source overtakes it.
+   * when a stop or another source overtakes it. A server that never answers
+   * keeps it pending until then, or until the platform's own time-out.
    */
   setUrl(url: string): Promise<void>;
   /**
-   * Starts the sound; resolves at once when already playing. Where audio
-   * focus is refused nothing plays, nothing rejects and the promise stays
-   * pending.
+   * Starts the sound; resolves at once when already playing, or when a stop or
+   * another source overtook it, or without a source. Where audio focus is
+   * refused nothing plays, nothing rejects and the promise stays pending.
    */
   play(): Promise<void>;
   /**

@@ -1,7 +1,6 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
 // plays the rest. Both libraries load only when a stream of their kind is first opened.
-import type { HlsConfig } from 'hls.js';
 import type { MediaPlayerSettingClass } from 'dashjs';
 
 import type { AudioPlayer } from './audio_player';
@@ -11,9 +10,6 @@ import { orderedPlayer, type StreamEngine } from './ordered_player';
 export function createAudioPlayer(): AudioPlayer {
   return orderedPlayer(new MediaElementEngine());
 }
-
-// hls.js's own defaults already start close to the live edge.
-const hlsConfig: Partial<HlsConfig> = {};
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 const dashSettings: MediaPlayerSettingClass = {
@@ -74,7 +70,8 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
     const { default: Hls } = await import('hls.js');
     signal.throwIfAborted();
     if (Hls.isSupported()) {
-      const hls = new Hls(hlsConfig);
+      // Its defaults start three segments behind the live edge, on published segments.
+      const hls = new Hls();
       hls.attachMedia(media);
       hls.loadSource(url);
       return {
