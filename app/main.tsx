@@ -91,6 +91,7 @@ export class _MyAppState {
   private changes = 0;
   // Numbers the taps; an operation goes on only while no later tap has started.
   private latestTap = 0;
+  private detached = false;
 
   constructor({ createPlayer = createAudioPlayer, fetchChannels = fetchRadioChannels }: AppServices = {}) {
     this.createPlayer = createPlayer;
@@ -105,12 +106,21 @@ export class _MyAppState {
   /** Creates the player and starts the one directory fetch of this run. */
   attach(): void {
     this.player = this.createPlayer();
-    // No failure handler: a failed fetch reaches the platform's unhandled-rejection log.
-    this.fetchChannels().then((channels) => this.setState({ channels }));
+    // While attached, a failed fetch reaches the platform's unhandled-rejection log; after, it has nobody to tell.
+    this.fetchChannels().then(
+      (channels) => {
+        if (!this.detached) this.setState({ channels });
+      },
+      (error: unknown) => {
+        if (!this.detached) throw error;
+      },
+    );
   }
 
   /** Starts the player's release; operations still under way go no further. */
   detach(): void {
+    if (this.detached) return;
+    this.detached = true;
     this.latestTap += 1;
     this.audioPlayer.release();
   }
@@ -161,12 +171,15 @@ export class _MyAppState {
   }
 
   private async playStream(position: Position): Promise<void> {
-    if (!(await this.stopPlayer(++this.latestTap))) return;
+    const tap = ++this.latestTap;
+    if (!(await this.stopPlayer(tap))) return;
     this.setState(allIdle);
     try {
       // Same turn as the clearing, so no redraw ever shows every card idle.
       this.setState({ [`isPlaying${position}`]: true });
       await this.audioPlayer.setUrl(channelAt(this.channels, position).iosStream);
+      // Prepared after a detach: the released player is not started.
+      if (tap !== this.latestTap) return;
       await this.audioPlayer.play();
     } catch {
       // A stream that fails to prepare or play leaves its card playing and silent.
