@@ -245,15 +245,19 @@ describe('faults', () => {
     const url = `${broadcaster.url}${path}?fault=${fault}&after=1`;
     const asked = Date.now();
     const response = await fetch(url);
+    const answered = Date.now();
     expect(response.status).toBe(200);
     const urls = await segments(await response.text());
+    // The clock starts when the broadcaster sees the first request, between asking and the answer.
+    let end = 0;
     for (const segment of urls) {
       const until = Number(new URL(segment).searchParams.get('until'));
-      expect(until - asked).toBeGreaterThanOrEqual(900);
-      expect(until - asked).toBeLessThanOrEqual(1100);
+      expect(until).toBeGreaterThanOrEqual(asked + 1000);
+      expect(until).toBeLessThanOrEqual(answered + 1000);
+      end = Math.max(end, until);
       expect((await watch(segment)).status).toBe(200);
     }
-    await sleep(1100 - (Date.now() - asked));
+    await sleep(end + 100 - Date.now());
     for (const target of [url, ...urls]) expect(await watch(target, { ms: 400 })).toMatchObject({ state: then });
     // Any other query starts a clock of its own.
     expect((await fetch(`${url}&run=2`)).status).toBe(200);

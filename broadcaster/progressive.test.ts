@@ -32,9 +32,10 @@ test.concurrent.each(['c1', 'c2', 'c3', 'c4', 'c5'])('%s.mp3 sends whole frames 
 
   const frames = splitMp3Frames(watched.body, true);
   const loop = channelMedia().get(id)!.mp3Frames;
-  const start = loop.findIndex((frame) => Buffer.compare(frame, frames[0]!) === 0);
-  expect(start).toBeGreaterThanOrEqual(0);
-  frames.forEach((frame, i) => expect(Buffer.compare(frame, loop[(start + i) % loop.length]!)).toBe(0));
+  // A loop may repeat a frame, so every place the first frame stands is a candidate start.
+  const followsLoopFrom = (start: number) => frames.every((frame, i) => Buffer.compare(frame, loop[(start + i) % loop.length]!) === 0);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(loop.some((_, start) => followsLoopFrom(start))).toBe(true);
 
   expect(bytesBy(watched.chunks, 300)).toBeGreaterThanOrEqual(burstBytes);
   const realTime = bytesBy(watched.chunks, 2600) - bytesBy(watched.chunks, 600);
