@@ -20,6 +20,8 @@ const sources = ['app', 'images', 'public', 'app.json', 'index.ts', 'package-loc
 export interface WebApp {
   /** The app's page, e.g. "http://127.0.0.1:41234/". */
   readonly url: string;
+  /** The folder served at "/", a copy of the build that may take extra files. */
+  readonly dir: string;
   readonly broadcaster: Broadcaster;
   close(): Promise<void>;
 }
@@ -32,6 +34,7 @@ export async function startWebApp(options: Omit<BroadcasterOptions, 'staticDir'>
   await copyWithHost(build, site, broadcaster.host);
   return {
     url: `${broadcaster.url}/`,
+    dir: site,
     broadcaster,
     async close() {
       await broadcaster.close();
