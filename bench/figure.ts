@@ -3,7 +3,7 @@ export interface Figure {
   figure: string;
   app: number;
   baseline: number;
-  /** app / baseline */
+  /** app / baseline; 1 when both are 0 */
   ratio: number;
   unit: string;
   runs: number;
@@ -27,7 +27,7 @@ export function compare(
 ): Figure {
   const a = median(app);
   const b = median(baseline);
-  const ratio = b === 0 ? Infinity : a / b;
+  const ratio = b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
   return { figure, app: a, baseline: b, ratio, unit, runs: Math.min(app.length, baseline.length), goal_met: goal(ratio, a, b) };
 }
 

@@ -1,0 +1,115 @@
+// Installed in every benchmark page before its own scripts: when the channel view
+// was drawn, and when a media element first sounded after a press. Times are the
+// page's performance.now(). It holds media elements only weakly, so leaks stay visible.
+
+export interface Heard {
+  /** When the browser took the pointer press that started it. */
+  pressedAt: number;
+  /** When a media element loaded since the press first advanced its time. */
+  soundAt: number;
+}
+
+export interface BenchProbe {
+  /** When five cards with their texts were first in the DOM. */
+  drawnAt: number | undefined;
+  /** Waits for the next press, then for the first sound of a stream loaded after it. */
+  armSound(timeoutMs: number): void;
+  /** The outcome of the last armSound. */
+  heard(): Promise<Heard>;
+}
+
+declare global {
+  interface Window {
+    benchProbe: BenchProbe;
+  }
+}
+
+const media: WeakRef<HTMLMediaElement>[] = [];
+const known = new WeakSet<HTMLMediaElement>();
+const loadStartedAt = new WeakMap<HTMLMediaElement, number>();
+
+function onLoadStart(event: Event): void {
+  loadStartedAt.set(event.currentTarget as HTMLMediaElement, performance.now());
+}
+
+function track(element: HTMLMediaElement): void {
+  if (known.has(element)) return;
+  known.add(element);
+  media.push(new WeakRef(element));
+  element.addEventListener('loadstart', onLoadStart);
+}
+
+// The web player may keep its element out of the DOM: catch it where it is made or played.
+const createElement = Document.prototype.createElement;
+Document.prototype.createElement = function (this: Document, tagName: string, options?: ElementCreationOptions) {
+  const element = createElement.call(this, tagName, options);
+  if (element instanceof HTMLMediaElement) track(element);
+  return element;
+} as typeof Document.prototype.createElement;
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  // An element made otherwise (new Audio) may have started loading before it was seen.
+  if (!known.has(this) && this.networkState !== HTMLMediaElement.NETWORK_EMPTY) loadStartedAt.set(this, performance.now());
+  track(this);
+  return play.call(this);
+};
+
+let pressedAt: number | undefined;
+addEventListener('pointerdown', (event) => (pressedAt = event.timeStamp), { capture: true });
+
+/** Resolves at the first poll that sees an element loaded since `since` play on from the poll before. */
+function soundAfter(since: () => number | undefined, timeoutMs: number): Promise<number> {
+  const armedAt = performance.now();
+  return new Promise((resolve, reject) => {
+    const previous = new WeakMap<HTMLMediaElement, number>();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const pressed = since();
+      if (pressed !== undefined) {
+        for (const ref of media) {
+          const element = ref.deref();
+          if (!element) continue;
+          const playing =
+            (loadStartedAt.get(element) ?? -Infinity) >= pressed && !element.paused && !element.seeking && element.readyState >= 2;
+          const time = element.currentTime;
+          const before = previous.get(element);
+          // A jump of a second or more is a seek to the live edge, not sound.
+          if (playing && before !== undefined && time > before && time - before < 1) {
+            clearInterval(timer);
+            return resolve(now);
+          }
+          if (playing) previous.set(element, time);
+          else previous.delete(element);
+        }
+      }
+      if (now - armedAt > timeoutMs) {
+        clearInterval(timer);
+        reject(new Error(`no sound within ${timeoutMs} ms${pressed === undefined ? ' (no press seen)' : ''}`));
+      }
+    }, 2);
+  });
+}
+
+let heard: Promise<Heard> = Promise.reject(new Error('armSound was not called'));
+heard.catch(() => undefined);
+
+window.benchProbe = {
+  drawnAt: undefined,
+  armSound(timeoutMs) {
+    pressedAt = undefined;
+    heard = soundAfter(() => pressedAt, timeoutMs).then((soundAt) => ({ pressedAt: pressedAt!, soundAt }));
+    heard.catch(() => undefined);
+  },
+  heard: () => heard,
+};
+
+function cardsDrawn(): boolean {
+  const cards = document.querySelectorAll('[role="button"]');
+  return cards.length === 5 && Array.from(cards).every((card) => (card.textContent ?? '').trim() !== '');
+}
+
+new MutationObserver((_records, observer) => {
+  if (!cardsDrawn()) return;
+  window.benchProbe.drawnAt = performance.now();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true, characterData: true });

@@ -1,0 +1,105 @@
+// The pages of the browser figures: the app's web build and the bare baseline page,
+// served by one demo broadcaster, each opened in a fresh browser context with the probe.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { build } from 'esbuild';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { channels, streamPath } from '../broadcaster/channels';
+import type { Broadcaster } from '../broadcaster/server';
+import { launchChromium } from '../test/chromium';
+import { startWebApp, type WebApp } from '../test/web_app';
+
+export interface BenchSite {
+  readonly browser: Browser;
+  readonly broadcaster: Broadcaster;
+  /** The app's page. */
+  readonly appUrl: string;
+  /** The bare page, with a button for each channel's stream in the directory's order and forms. */
+  readonly bareUrl: string;
+  close(): Promise<void>;
+}
+
+let probeScript: string | undefined;
+
+/** Starts a broadcaster serving the app's web build with the bare page beside it, and a Chromium. */
+export async function startBenchSite(): Promise<BenchSite> {
+  const [web, browser, probe] = await Promise.all([startWebApp(), launchChromium(), bundle('page_probe.ts')]);
+  probeScript = probe;
+  await writeBarePage(web);
+  const streams = channels.map(({ id, form }) => `s=${encodeURIComponent(web.broadcaster.url + streamPath(id, form))}`);
+  return {
+    browser,
+    broadcaster: web.broadcaster,
+    appUrl: web.url,
+    bareUrl: `${web.broadcaster.url}/bare/index.html?${streams.join('&')}`,
+    async close() {
+      await browser.close();
+      await web.close();
+    },
+  };
+}
+
+async function writeBarePage(web: WebApp): Promise<void> {
+  const folder = join(web.dir, 'bare');
+  await mkdir(folder);
+  await writeFile(join(folder, 'bare.js'), await bundle('bare_page.ts'));
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>bare</title><link rel="icon" href="data:,"><body><script src="bare.js"></script></body>\n',
+  );
+}
+
+/** A page script of this folder as one classic script. */
+async function bundle(file: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, file)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+export type Side = 'app' | 'bare';
+
+/** Opens the app (until its channel view is drawn) or the bare page in a new context. */
+export async function openPage(site: BenchSite, side: Side): Promise<Page> {
+  if (probeScript === undefined) throw new Error('openPage called before startBenchSite');
+  const context = await site.browser.newContext();
+  await context.addInitScript({ content: probeScript });
+  const page = await context.newPage();
+  await page.goto(side === 'app' ? site.appUrl : site.bareUrl);
+  if (side === 'app') await page.waitForFunction(() => window.benchProbe.drawnAt !== undefined, undefined, { timeout: 15_000 });
+  const names = await page.getByRole('button').allTextContents();
+  if (names.length !== channels.length) throw new Error(`${side} page shows ${names.length} buttons, expected ${channels.length}`);
+  if (side === 'app') {
+    const misplaced = channels.find((channel, index) => !names[index]!.includes(channel.name));
+    if (misplaced) throw new Error(`app card ${channels.indexOf(misplaced) + 1} does not show ${misplaced.name}: ${names.join(' | ')}`);
+  }
+  return page;
+}
+
+/** Closes the page's context and waits for the broadcaster to see its streams close. */
+export async function closePage(page: Page, broadcaster: Broadcaster): Promise<void> {
+  await page.context().close();
+  for (let waited = 0; broadcaster.openStreams() > 0 && waited < 3_000; waited += 20) await sleep(20);
+}
+
+/** The card, or bare button, of channel `index` (0 to 4, the directory's order). */
+export function button(page: Page, index: number): Locator {
+  return page.getByRole('button').nth(index);
+}
+
+/** Clicks `target`; resolves with the ms from the press to the first sound of a stream loaded after it. */
+export async function pressToSound(page: Page, target: Locator, timeoutMs = 10_000): Promise<number> {
+  await page.evaluate((ms) => window.benchProbe.armSound(ms), timeoutMs);
+  await target.click();
+  const heard = await page.evaluate(() => window.benchProbe.heard());
+  return heard.soundAt - heard.pressedAt;
+}
