@@ -159,7 +159,8 @@ describe.each(kinds)('a %s stream', (kind) => {
 });
 
 // Each first source is still preparing when the second is set: the MP3 stream
-// trickles in a byte a second, the others never answer.
+// trickles in a byte a second, the others never answer. Untouched, the MP3 stream
+// would be ready within a tenth of a second, thanks to the broadcaster's burst.
 test.each<[string, Kind]>([
   [`${streams.progressive}?fault=trickle`, 'hls'],
   [`${streams.hls}?fault=hang`, 'dash'],
@@ -167,7 +168,8 @@ test.each<[string, Kind]>([
 ])('a second setUrl while %s prepares interrupts it and plays the %s stream', async (first, second) => {
   const { page, requests } = await openPlayer();
   await start(page, 'first', 'setUrl', first);
-  await sleep(300);
+  // Its request is out: the player is past the queue and the library's import.
+  await until(() => requests.includes(first), 5_000, `the request of ${first}`);
   await start(page, 'second', 'setUrl', streams[second]);
   expect(await outcome(page, 'first', 500)).toMatch(/^rejected PlayerInterruptedError/);
   expect(await outcome(page, 'second', 10_000)).toBe('resolved');
