@@ -2,6 +2,7 @@
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
 // plays the rest. Both libraries load only when a stream of their kind is first opened.
 import type { MediaPlayerSettingClass } from 'dashjs';
+import type { HlsConfig } from 'hls.js';
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
@@ -10,6 +11,10 @@ import { orderedPlayer, type StreamEngine } from './ordered_player';
 export function createAudioPlayer(): AudioPlayer {
   return orderedPlayer(new MediaElementEngine());
 }
+
+// Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
+// after the media source opens: that wait was most of a start.
+const hlsConfig: Partial<HlsConfig> = { startFragPrefetch: true };
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 const dashSettings: MediaPlayerSettingClass = {
@@ -70,8 +75,8 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
     const { default: Hls } = await import('hls.js');
     signal.throwIfAborted();
     if (Hls.isSupported()) {
-      // Its defaults start three segments behind the live edge, on published segments.
-      const hls = new Hls();
+      // Otherwise its defaults: three segments behind the live edge, on published segments.
+      const hls = new Hls(hlsConfig);
       hls.attachMedia(media);
       hls.loadSource(url);
       return {
