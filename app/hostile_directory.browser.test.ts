@@ -88,6 +88,9 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
   try {
     await page.getByRole('button').nth(4).waitFor({ timeout: 20_000 });
     const shown = shownEntries(entries);
+    // A card holding 10 MB of text takes seconds to lay out again when its badge and waveform change.
+    const showsPlaying = async (names: string[]) =>
+      expect(await eventually(() => playingCards(page), (seen) => seen.join() === names.join(), 20_000)).toEqual(names);
     expect(await page.getByRole('heading').textContent()).toBe(appTitle);
     expect(await strayText(page, shown)).toEqual([]);
     // Card 1 holds its texts as plain text: the markup was not parsed into elements.
@@ -102,7 +105,7 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
     const first = channelOf(shown[0]!.iosStream)!;
     const fourth = channelOf(shown[3]!.iosStream)!;
     await tapCard(page, 0);
-    expect(await eventually(() => playingCards(page), (names) => names.length === 1)).toEqual([shown[0]!.name]);
+    await showsPlaying([shown[0]!.name]);
     if (plays) {
       expect(await eventually(() => soundingChannels(tab), (heard) => heard.join() === first, 15_000)).toEqual([first]);
     } else {
@@ -110,10 +113,10 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
       expect(await soundingChannels(tab)).toEqual([]);
     }
     await tapCard(page, 3);
-    expect(await eventually(() => playingCards(page), (names) => names[0] === shown[3]!.name)).toEqual([shown[3]!.name]);
+    await showsPlaying([shown[3]!.name]);
     expect(await eventually(() => soundingChannels(tab), (heard) => heard.join() === fourth, 15_000)).toEqual([fourth]);
     await tapCard(page, 3);
-    expect(await eventually(() => playingCards(page), (names) => names.length === 0)).toEqual([]);
+    await showsPlaying([]);
     expect(await page.evaluate(() => (window as { pwned?: string }).pwned)).toBeUndefined();
     expect(page.url()).toBe(app.url);
     expect(tab.ran).toEqual([]);

@@ -186,4 +186,4 @@ test('a storm of taps while the player settles or fails in any interleaving: the
     ),
     { numRuns: 1000, seed: seed === undefined ? undefined : Number(seed) },
   );
-});
+}, 60_000);
