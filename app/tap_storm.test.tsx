@@ -60,7 +60,10 @@ async function storm(count: number, steps: readonly Step[], drainFailures: reado
   const player = new FakeAudioPlayer();
   let players = 0;
   const state = new _MyAppState({
-    createPlayer: () => (players += 1, player),
+    createPlayer: () => {
+      players += 1;
+      return player;
+    },
     fetchChannels: async () => channels(count),
   });
 
