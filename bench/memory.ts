@@ -17,6 +17,8 @@ const cycle = [0, 3, 1, 4, 2];
 
 interface Reading {
   heapMb: number;
+  /** The heap less V8's compiled code, which grows as hot functions are optimised. */
+  objectsMb: number;
   mediaElements: number;
   mediaSources: number;
   workers: number;
@@ -51,6 +53,7 @@ export async function memory(site: BenchSite): Promise<Figure[]> {
     compare(`after ${switches} switches: ${what} (vs after the first)`, unit, [last[key]], [first[key]], (_ratio, app, baseline) => goal(app, baseline));
   return [
     row('JS heap after GC', 'MB', 'heapMb', (app, baseline) => app - baseline <= 2),
+    row('JS heap less compiled code', 'MB', 'objectsMb', (app, baseline) => app - baseline <= 2),
     row('media elements alive', 'count', 'mediaElements', (app) => app === 1),
     row('MediaSource objects alive (hls.js, dash.js)', 'count', 'mediaSources', (app) => app === 0),
     row('hls.js workers', 'count', 'workers', (app) => app === 0),
@@ -73,12 +76,37 @@ async function read(page: Page, cdp: CDPSession, site: BenchSite): Promise<Readi
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return {
     heapMb: usedSize / 2 ** 20,
+    objectsMb: (await objectBytes(cdp)) / 2 ** 20,
     mediaElements: await countAlive(cdp, 'HTMLMediaElement'),
     mediaSources: await countAlive(cdp, 'MediaSource'),
     workers: page.workers().length,
     openStreams: site.broadcaster.openStreams(),
     streamRequests,
   };
+}
+
+/** Bytes of the page's JavaScript objects, from a heap snapshot: no code, no native objects. */
+async function objectBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0]!;
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const skipped = new Set(['code', 'native', 'synthetic', 'hidden']);
+  let bytes = 0;
+  for (let node = 0; node < nodes.length; node += fields.length) {
+    if (!skipped.has(typeNames[nodes[node + type]!]!)) bytes += nodes[node + size]!;
+  }
+  return bytes;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
 }
 
 /** Objects of the page's heap that are instances of the global class `name`. */
