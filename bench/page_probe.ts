@@ -21,6 +21,8 @@ export interface BenchProbe {
 declare global {
   interface Window {
     benchProbe: BenchProbe;
+    /** Bound by the benchmark, so that nothing is evaluated in the page while it loads. */
+    benchDrawn?: () => void;
   }
 }
 
@@ -112,4 +114,5 @@ new MutationObserver((_records, observer) => {
   if (!cardsDrawn()) return;
   window.benchProbe.drawnAt = performance.now();
   observer.disconnect();
+  window.benchDrawn?.();
 }).observe(document, { childList: true, subtree: true, characterData: true });

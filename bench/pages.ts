@@ -73,9 +73,13 @@ export async function openPage(site: BenchSite, side: Side): Promise<Page> {
   if (probeScript === undefined) throw new Error('openPage called before startBenchSite');
   const context = await site.browser.newContext();
   await context.addInitScript({ content: probeScript });
+  // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
+  let drawn = () => {};
+  const drawing = new Promise<void>((resolve) => (drawn = resolve));
+  await context.exposeFunction('benchDrawn', () => drawn());
   const page = await context.newPage();
   await page.goto(side === 'app' ? site.appUrl : site.bareUrl);
-  if (side === 'app') await page.waitForFunction(() => window.benchProbe.drawnAt !== undefined, undefined, { timeout: 15_000 });
+  if (side === 'app') await within(drawing, 15_000, 'the app to draw its channel view');
   const names = await page.getByRole('button').allTextContents();
   if (names.length !== channels.length) throw new Error(`${side} page shows ${names.length} buttons, expected ${channels.length}`);
   if (side === 'app') {
@@ -83,6 +87,14 @@ export async function openPage(site: BenchSite, side: Side): Promise<Page> {
     if (misplaced) throw new Error(`app card ${channels.indexOf(misplaced) + 1} does not show ${misplaced.name}: ${names.join(' | ')}`);
   }
   return page;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Closes the page's context and waits for the broadcaster to see its streams close. */
