@@ -9,7 +9,15 @@
 // - stop() resolves once the release is asked for; ExoPlayer performs it on the
 //   main thread moments later;
 // - playback goes on in the background, but without expo-audio's playback service
-//   Android may stop a background app after some minutes.
+//   Android may stop a background app after some minutes;
+// - a live stream that drops is not reopened by this player, as the web twin's is.
+//   expo-audio exposes neither ExoPlayer's LoadErrorHandlingPolicy nor OkHttp's
+//   time-outs (its only buffer setting cannot fill past a live edge), so Media3's
+//   defaults act: a progressive stream is requested afresh, at the live edge, once
+//   its buffer has played out; an HLS or DASH load is tried again where it failed.
+//   Retries wait 0, 1, 2… up to 5 s; after 3 failed in a row (6 for progressive) the
+//   player stops with an error that nothing listens to, silent until the next tap.
+//   A server that goes quiet fails a try only after OkHttp's 10 s read time-out.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,

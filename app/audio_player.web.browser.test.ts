@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
+import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../test/build_player_page';
 import { chromiumPath, launchChromium } from '../test/chromium';
 
@@ -43,9 +44,17 @@ interface PlayerTab {
   page: Page;
   /** Path and query of every request the page made, in order. */
   requests: string[];
+  /** Uncaught errors and unhandled rejections in the page. */
+  errors: string[];
 }
 
-async function openPlayer(options: { on?: Browser; play?: string } = {}): Promise<PlayerTab> {
+interface PlayerOptions {
+  on?: Browser;
+  play?: string;
+  recovery?: Partial<RecoveryTiming>;
+}
+
+async function openPlayer(options: PlayerOptions = {}): Promise<PlayerTab> {
   const page = await (options.on ?? browser).newPage();
   pages.push(page);
   const requests: string[] = [];
@@ -53,15 +62,19 @@ async function openPlayer(options: { on?: Browser; play?: string } = {}): Promis
     const { pathname, search } = new URL(request.url());
     requests.push(pathname + search);
   });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const query = new URLSearchParams();
+  if (options.play !== undefined) query.set('play', broadcaster.url + options.play);
+  if (options.recovery !== undefined) query.set('recovery', JSON.stringify(options.recovery));
+  await page.goto(`${broadcaster.url}/?${query}`);
   if (options.play === undefined) {
-    await page.goto(`${broadcaster.url}/`);
     await page.waitForFunction(() => window.playerPage !== undefined);
   } else {
     // Nothing is evaluated in the page until it has tried to play: Playwright's calls count as user gestures.
-    await page.goto(`${broadcaster.url}/?play=${encodeURIComponent(broadcaster.url + options.play)}`);
     await sleep(3_000);
   }
-  return { page, requests };
+  return { page, requests, errors };
 }
 
 /** Starts one player operation in the page, tracked under `name`. */
@@ -100,6 +113,24 @@ async function playedDuring(page: Page, ms: number): Promise<number> {
   const before = (await element(page)).time;
   await sleep(ms);
   return (await element(page)).time - before;
+}
+
+/** Waits until the element has stood still ("silent") or played on ("sounding") for half a second; how long that took. */
+async function untilSound(page: Page, want: 'silent' | 'sounding', ms: number, what: string): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const played = await playedDuring(page, 500);
+    if (want === 'silent' ? played === 0 : played > 0.3) return Date.now() - started;
+    if (Date.now() - started > ms) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
+  }
+}
+
+/** Waits until the player has let go of `times` more streams, emptying its element. */
+async function untilLetGo(page: Page, times: number, ms: number, what: string): Promise<void> {
+  const target = (await page.evaluate(() => window.playerPage.emptied)) + times;
+  await page
+    .waitForFunction((target) => window.playerPage.emptied >= target, target, { timeout: ms })
+    .catch(() => Promise.reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)));
 }
 
 async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
@@ -226,4 +257,89 @@ test('where the autoplay policy refuses to play, play() stays pending and nothin
   } finally {
     await strict.close();
   }
+});
+
+describe('a live stream cut off while playing', () => {
+  // The broadcaster cuts it after a second. The MP3 stream would stream again on a new
+  // request, the HLS and DASH URLs stay cut; the page's route takes the fault off.
+  const healNetwork = (page: Page) =>
+    page.route(/\/streams\//, (route) => {
+      const url = new URL(route.request().url());
+      ['fault', 'after', 'until'].forEach((name) => url.searchParams.delete(name));
+      return route.continue({ url: url.href });
+    });
+  const cutNetwork = (page: Page) => page.route(/\/streams\//, (route) => route.abort('connectionrefused'));
+
+  // A run of its own for each: the broadcaster keeps one fault clock per playlist URL.
+  let runs = 0;
+  async function playCutOff(kind: Kind, recovery?: Partial<RecoveryTiming>): Promise<PlayerTab> {
+    const tab = await openPlayer({ recovery });
+    await start(tab.page, 'load', 'setUrl', `${streams[kind]}?fault=drop&after=1&run=${++runs}`);
+    expect(await outcome(tab.page, 'load', 10_000)).toBe('resolved');
+    await start(tab.page, 'play', 'play');
+    expect(await outcome(tab.page, 'play', 2_000)).toBe('resolved');
+    return tab;
+  }
+
+  test('is let go and reopened by the player, sounding again within seconds, in every form', async () => {
+    // The three forms at once, each in its own page.
+    await Promise.all(
+      kinds.map(async (kind) => {
+        const { page, requests, errors } = await playCutOff(kind);
+        await untilSound(page, 'silent', 15_000, `the cut-off ${kind} stream to fall silent`);
+        const silentAt = Date.now();
+        // Once the player has let go, only its reopening can bring the sound back: the
+        // browser's and the library's own retries went with the stream.
+        await untilLetGo(page, 1, 5_000, `the player to let go of the silent ${kind} stream`);
+        await healNetwork(page);
+        await untilSound(page, 'sounding', 5_000, `the reopened ${kind} stream to sound`);
+        // No progress for 3 s, 1 s of back-off, then the reopening.
+        expect(Date.now() - silentAt).toBeLessThan(6_500);
+        expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+        expect((await element(page)).count).toBe(1);
+
+        await start(page, 'stop', 'stop');
+        expect(await outcome(page, 'stop', 2_000)).toBe('resolved');
+        const stoppedAt = requests.length;
+        await sleep(2_000);
+        expect(streamRequests(requests.slice(stoppedAt))).toEqual([]);
+        expect(await element(page)).toMatchObject({ paused: true, src: null });
+        expect(errors).toEqual([]);
+      }),
+    );
+  });
+
+  const quick: Partial<RecoveryTiming> = { stallMs: 500, backoffMs: [300, 600], attemptMs: 2_000 };
+
+  test('a stop while the player waits to reopen it ends the reopening', async () => {
+    const { page, requests, errors } = await playCutOff('progressive', quick);
+    await cutNetwork(page);
+    // Let go once the stream stalls, and again after a reopening refused at once.
+    await untilLetGo(page, 2, 15_000, 'the player to let go of a reopened stream');
+    await start(page, 'stop', 'stop');
+    expect(await outcome(page, 'stop', 500)).toBe('resolved');
+    const stoppedAt = requests.length;
+    // Longer than the 600 ms before the next reopening.
+    await sleep(1_500);
+    expect(streamRequests(requests.slice(stoppedAt))).toEqual([]);
+    expect(broadcaster.openStreams()).toBe(0);
+    expect(await element(page)).toMatchObject({ paused: true, src: null });
+    expect(errors).toEqual([]);
+  });
+
+  test('after failing for its give-up time the player stays silent, and still stops', async () => {
+    const { page, requests, errors } = await playCutOff('hls', { ...quick, giveUpMs: 3_000 });
+    await cutNetwork(page);
+    await untilLetGo(page, 1, 15_000, 'the player to let go of the cut-off stream');
+    const outageAt = requests.length;
+    await sleep(3_500);
+    expect(streamRequests(requests.slice(outageAt)).length).toBeGreaterThan(1);
+    const gaveUpAt = requests.length;
+    await sleep(1_500);
+    expect(streamRequests(requests.slice(gaveUpAt))).toEqual([]);
+    expect(await element(page)).toMatchObject({ paused: true, src: null });
+    await start(page, 'stop', 'stop');
+    expect(await outcome(page, 'stop', 500)).toBe('resolved');
+    expect(errors).toEqual([]);
+  });
 });

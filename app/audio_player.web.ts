@@ -1,15 +1,23 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
 // plays the rest. Both libraries load only when a stream of their kind is first opened.
+// Once started, a stream that dies is reopened at the live edge (live_recovery.ts)
+// until a stop, a new source or the release.
 import type { MediaPlayerSettingClass } from 'dashjs';
 import type { HlsConfig } from 'hls.js';
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
+import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 
 export function createAudioPlayer(): AudioPlayer {
-  return orderedPlayer(new MediaElementEngine());
+  return createWebAudioPlayer(liveRecovery);
+}
+
+/** The same player with other recovery timings, for tests. */
+export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
+  return orderedPlayer(new MediaElementEngine(recovery));
 }
 
 // Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
@@ -31,22 +39,24 @@ interface Source {
 class MediaElementEngine implements StreamEngine {
   private readonly media = document.createElement('audio');
   private source: Source | null = null;
+  private opened: { url: string; kind: StreamKind } | null = null;
+  /** Set while a started stream is kept alive: until its signal aborts or its keeper gives up. */
+  private kept = false;
 
-  constructor() {
+  constructor(private readonly recovery: RecoveryTiming) {
     this.media.preload = 'auto';
   }
 
   async open(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const source = await attach(this.media, url, kind, signal);
-    this.source = source;
-    await whenPlayable(this.media, source, url, signal);
+    this.opened = { url, kind };
+    await this.feed(url, kind, signal);
   }
 
   async start(signal: AbortSignal): Promise<'started' | 'refused'> {
-    if (!this.source || !this.media.paused) return 'started';
+    const { opened } = this;
+    if (!this.source || !opened || !this.media.paused || this.kept) return 'started';
     try {
       await untilAborted(this.media.play(), signal);
-      return 'started';
     } catch (error) {
       // Autoplay policy: the web's form of refused audio focus.
       if (isDomError(error, 'NotAllowedError')) return 'refused';
@@ -54,9 +64,24 @@ class MediaElementEngine implements StreamEngine {
       if (signal.aborted || isDomError(error, 'AbortError')) return 'started';
       throw new StreamError(`play() refused: ${String(error)}`, this.media.currentSrc);
     }
+    this.kept = true;
+    void keepAlive(this.liveStream(opened.url, opened.kind), this.recovery, signal).finally(() => (this.kept = false));
+    return 'started';
   }
 
   async close(): Promise<void> {
+    this.letGo();
+  }
+
+  release(): void {}
+
+  private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
+    const source = await attach(this.media, url, kind, signal);
+    this.source = source;
+    await whenPlayable(this.media, source, url, signal);
+  }
+
+  private letGo(): void {
     this.source?.destroy();
     this.source = null;
     const media = this.media;
@@ -66,7 +91,17 @@ class MediaElementEngine implements StreamEngine {
     media.load();
   }
 
-  release(): void {}
+  /** The started stream, for its keeper: reopened from its URL, on the same element. */
+  private liveStream(url: string, kind: StreamKind): LiveStream {
+    return {
+      died: (signal) => whenDead(this.media, this.source, this.recovery.stallMs, signal),
+      reopen: async (signal) => {
+        await this.feed(url, kind, signal);
+        await untilAborted(this.media.play(), signal);
+      },
+      drop: () => this.letGo(),
+    };
+  }
 }
 
 /** Starts feeding `media` from `url`; resolves once the element is loading it. */
@@ -128,6 +163,46 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
     media.addEventListener('error', onError);
     signal.addEventListener('abort', onAbort);
     source.onFatal(fail);
+  });
+}
+
+/**
+ * Resolves once the playing stream dies: an error of the element or library, its end
+ * (a live stream has none), or no progress for `stallMs` while not paused, which also
+ * covers the stalls that neither reports. Resolves true when it had played on.
+ */
+function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const startTime = media.currentTime;
+    let lastTime = startTime;
+    let lastProgress = performance.now();
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(timer);
+      media.removeEventListener('error', die);
+      media.removeEventListener('ended', die);
+      signal.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const die = () => settle(() => resolve(media.currentTime > startTime));
+    const onAbort = () => settle(() => reject(signal.reason));
+    const timer = setInterval(() => {
+      const now = performance.now();
+      // Paused by someone else (the browser's media controls): not for us to undo.
+      if (media.paused || media.currentTime !== lastTime) {
+        lastTime = media.currentTime;
+        lastProgress = now;
+      } else if (now - lastProgress >= stallMs) {
+        die();
+      }
+    }, Math.min(250, stallMs / 4));
+    media.addEventListener('error', die);
+    media.addEventListener('ended', die);
+    signal.addEventListener('abort', onAbort);
+    if (signal.aborted) onAbort();
+    source?.onFatal(die);
   });
 }
 

@@ -1,12 +1,16 @@
 // The script of the web player's test page: one player, every media element the page
 // makes, and how each tracked operation settled. With ?play=URL the page sets and
-// plays URL as it loads, before anything could count as a user gesture.
+// plays URL as it loads, before anything could count as a user gesture. With
+// ?recovery=JSON the player recovers on those timings instead of the listener's.
 import type { AudioPlayer } from '../app/audio_player';
-import { createAudioPlayer } from '../app/audio_player.web';
+import { createAudioPlayer, createWebAudioPlayer } from '../app/audio_player.web';
+import { liveRecovery, type RecoveryTiming } from '../app/live_recovery';
 
 export interface PlayerPage {
   audio: AudioPlayer;
   mediaElements: HTMLMediaElement[];
+  /** How often a media element was emptied: the player let go of its stream. */
+  emptied: number;
   /** "pending", "resolved", or "rejected <error name>: <message>", by name. */
   outcomes: Record<string, string>;
   track(name: string, promise: Promise<unknown>): void;
@@ -22,7 +26,10 @@ const mediaElements: HTMLMediaElement[] = [];
 const createElement = document.createElement.bind(document);
 document.createElement = ((tagName: string, options?: ElementCreationOptions) => {
   const element = createElement(tagName, options);
-  if (element instanceof HTMLMediaElement) mediaElements.push(element);
+  if (element instanceof HTMLMediaElement) {
+    mediaElements.push(element);
+    element.addEventListener('emptied', () => (window.playerPage.emptied += 1));
+  }
   return element;
 }) as typeof document.createElement;
 
@@ -36,10 +43,15 @@ function track(name: string, promise: Promise<unknown>): void {
   );
 }
 
-const audio = createAudioPlayer();
-window.playerPage = { audio, mediaElements, outcomes, track };
+const query = new URLSearchParams(location.search);
+const recovery = query.get('recovery');
+const audio =
+  recovery === null
+    ? createAudioPlayer()
+    : createWebAudioPlayer({ ...liveRecovery, ...(JSON.parse(recovery) as Partial<RecoveryTiming>) });
+window.playerPage = { audio, mediaElements, emptied: 0, outcomes, track };
 
-const autoplay = new URLSearchParams(location.search).get('play');
+const autoplay = query.get('play');
 if (autoplay !== null) {
   const loading = audio.setUrl(autoplay);
   track('setUrl', loading);
