@@ -1,6 +1,7 @@
 // The app's one screen, drawn from the cards it is given: a title bar and,
 // once there are cards, a scrolling column of them.
 import { StatusBar } from 'expo-status-bar';
+import { memo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -47,7 +48,8 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   );
 }
 
-function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)['light'] }) {
+// A tap changes one or two cards; the others keep what they drew.
+const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)['light'] }) {
   const { channel, playing, onPress } = card;
   return (
     <Pressable
@@ -73,6 +75,11 @@ function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)
       </View>
     </Pressable>
   );
+}, sameDrawing);
+
+function sameDrawing(before: { card: Card; palette: object }, after: { card: Card; palette: object }): boolean {
+  const [a, b] = [before.card, after.card];
+  return before.palette === after.palette && a.position === b.position && a.channel === b.channel && a.playing === b.playing && a.onPress === b.onPress;
 }
 
 const styles = StyleSheet.create({
