@@ -6,18 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
+import { eventually, type Entry } from '../test/app_page';
 import { launchChromium } from '../test/chromium';
 import { startWebApp, type WebApp } from '../test/web_app';
 
 jest.setTimeout(60_000);
-
-interface Entry {
-  name: string;
-  time: string;
-  dj: string;
-  program: string;
-  iosStream: string;
-}
 
 // Every media element the page starts, so the test can tell which ones advance;
 // and, once asked, how many cards each animation frame shows playing.
@@ -85,16 +78,6 @@ async function waitForAdvancing(page: Page, count: number, timeout = 15_000): Pr
   expect(seen).toBe(count);
 }
 
-/** Waits until `check` holds, and fails with what was last seen if it never does. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  let value = await read();
-  while (!check(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 function card(page: Page, label: string) {
   return page.getByRole('button', { name: label, exact: true });
