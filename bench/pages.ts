@@ -19,15 +19,14 @@ export interface BenchSite {
   readonly appUrl: string;
   /** The bare page, with a button for each channel's stream in the directory's order and forms. */
   readonly bareUrl: string;
+  /** page_probe.ts as a script, installed in every page before its own. */
+  readonly probe: string;
   close(): Promise<void>;
 }
-
-let probeScript: string | undefined;
 
 /** Starts a broadcaster serving the app's web build with the bare page beside it, and a Chromium. */
 export async function startBenchSite(): Promise<BenchSite> {
   const [web, browser, probe] = await Promise.all([startWebApp(), launchChromium(), bundle('page_probe.ts')]);
-  probeScript = probe;
   await writeBarePage(web);
   const streams = channels.map(({ id, form }) => `s=${encodeURIComponent(web.broadcaster.url + streamPath(id, form))}`);
   return {
@@ -35,6 +34,7 @@ export async function startBenchSite(): Promise<BenchSite> {
     broadcaster: web.broadcaster,
     appUrl: web.url,
     bareUrl: `${web.broadcaster.url}/bare/index.html?${streams.join('&')}`,
+    probe,
     async close() {
       await browser.close();
       await web.close();
@@ -70,9 +70,8 @@ export type Side = 'app' | 'bare';
 
 /** Opens the app (until its channel view is drawn) or the bare page in a new context. */
 export async function openPage(site: BenchSite, side: Side): Promise<Page> {
-  if (probeScript === undefined) throw new Error('openPage called before startBenchSite');
   const context = await site.browser.newContext();
-  await context.addInitScript({ content: probeScript });
+  await context.addInitScript({ content: site.probe });
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
   let drawn = () => {};
   const drawing = new Promise<void>((resolve) => (drawn = resolve));

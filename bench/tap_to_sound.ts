@@ -14,6 +14,9 @@ const settleMs = 250;
 const playMs = 300;
 
 const formNames: Record<StreamForm, string> = { mp3: 'progressive', hls: 'HLS', dash: 'DASH' };
+const barePlatform: Record<StreamForm, string> = { mp3: 'plain <audio>', hls: 'bare hls.js', dash: 'bare dash.js, default settings' };
+// Bare dash.js was expected to wait for the newest segment at the live edge, hence its tighter goal.
+const tapGoal: Record<StreamForm, number> = { mp3: 1.1, hls: 1.1, dash: 0.25 };
 
 /** One page's taps, by channel index: the first starts from idle, the others switch. */
 interface Road {
@@ -47,8 +50,10 @@ async function walk(site: BenchSite, side: Side, road: Road): Promise<{ tap: num
   }
 }
 
+type Samples = Record<Side, { tap: number[]; switched: number[] }>;
+
 export async function tapToSound(site: BenchSite): Promise<Figure[]> {
-  const samples = roads.map(() => ({ app: { tap: [] as number[], switched: [] as number[] }, bare: { tap: [] as number[], switched: [] as number[] } }));
+  const samples = roads.map((): Samples => ({ app: { tap: [], switched: [] }, bare: { tap: [], switched: [] } }));
   // Run 0 warms the browser and the server up; app and baseline take turns so drift hits both.
   for (let run = 0; run <= runs; run += 1) {
     for (const [index, road] of roads.entries()) {
@@ -61,12 +66,9 @@ export async function tapToSound(site: BenchSite): Promise<Figure[]> {
     }
   }
   const taps = roads.map((road, index) => {
-    const channel = channels[road.tap]!;
-    const form = channel.form;
-    const bare = form === 'mp3' ? 'plain <audio>' : form === 'hls' ? 'bare hls.js' : 'bare dash.js, default settings';
-    const goal = form === 'dash' ? 0.25 : 1.1;
-    const { app, bare: baseline } = samples[index]!;
-    return compare(`tap to first sound: ${formNames[form]} ${channel.id} (vs ${bare})`, 'ms', app.tap, baseline.tap, (ratio) => ratio <= goal);
+    const { id, form } = channels[road.tap]!;
+    const { app, bare } = samples[index]!;
+    return compare(`tap to first sound: ${formNames[form]} ${id} (vs ${barePlatform[form]})`, 'ms', app.tap, bare.tap, (ratio) => ratio <= tapGoal[form]);
   });
   const switches = roads.map((road, index) => {
     const from = channels[road.through.at(-1) ?? road.tap]!;
