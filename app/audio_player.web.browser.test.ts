@@ -125,11 +125,12 @@ async function untilSound(page: Page, want: 'silent' | 'sounding', ms: number, w
   }
 }
 
-/** Waits until the player has let go of `times` more streams, emptying its element. */
-async function untilLetGo(page: Page, times: number, ms: number, what: string): Promise<void> {
-  const target = (await page.evaluate(() => window.playerPage.emptied)) + times;
+/** How often the player has let go of a stream, emptying its element. */
+const letGoCount = (page: Page) => page.evaluate(() => window.playerPage.emptied);
+
+async function untilLetGo(page: Page, count: number, ms: number, what: string): Promise<void> {
   await page
-    .waitForFunction((target) => window.playerPage.emptied >= target, target, { timeout: ms })
+    .waitForFunction((count) => window.playerPage.emptied >= count, count, { timeout: ms })
     .catch(() => Promise.reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)));
 }
 
@@ -272,25 +273,25 @@ describe('a live stream cut off while playing', () => {
 
   // A run of its own for each: the broadcaster keeps one fault clock per playlist URL.
   let runs = 0;
-  async function playCutOff(kind: Kind, recovery?: Partial<RecoveryTiming>): Promise<PlayerTab> {
+  async function playCutOff(kind: Kind, recovery?: Partial<RecoveryTiming>): Promise<PlayerTab & { playing: number }> {
     const tab = await openPlayer({ recovery });
     await start(tab.page, 'load', 'setUrl', `${streams[kind]}?fault=drop&after=1&run=${++runs}`);
     expect(await outcome(tab.page, 'load', 10_000)).toBe('resolved');
     await start(tab.page, 'play', 'play');
     expect(await outcome(tab.page, 'play', 2_000)).toBe('resolved');
-    return tab;
+    return { ...tab, playing: await letGoCount(tab.page) };
   }
 
   test('is let go and reopened by the player, sounding again within seconds, in every form', async () => {
     // The three forms at once, each in its own page.
     await Promise.all(
       kinds.map(async (kind) => {
-        const { page, requests, errors } = await playCutOff(kind);
+        const { page, requests, errors, playing } = await playCutOff(kind);
         await untilSound(page, 'silent', 15_000, `the cut-off ${kind} stream to fall silent`);
         const silentAt = Date.now();
         // Once the player has let go, only its reopening can bring the sound back: the
         // browser's and the library's own retries went with the stream.
-        await untilLetGo(page, 1, 5_000, `the player to let go of the silent ${kind} stream`);
+        await untilLetGo(page, playing + 1, 5_000, `the player to let go of the silent ${kind} stream`);
         await healNetwork(page);
         await untilSound(page, 'sounding', 5_000, `the reopened ${kind} stream to sound`);
         // No progress for 3 s, 1 s of back-off, then the reopening.
@@ -312,10 +313,10 @@ describe('a live stream cut off while playing', () => {
   const quick: Partial<RecoveryTiming> = { stallMs: 500, backoffMs: [300, 600], attemptMs: 2_000 };
 
   test('a stop while the player waits to reopen it ends the reopening', async () => {
-    const { page, requests, errors } = await playCutOff('progressive', quick);
+    const { page, requests, errors, playing } = await playCutOff('progressive', quick);
     await cutNetwork(page);
     // Let go once the stream stalls, and again after a reopening refused at once.
-    await untilLetGo(page, 2, 15_000, 'the player to let go of a reopened stream');
+    await untilLetGo(page, playing + 2, 15_000, 'the player to let go of a reopened stream');
     await start(page, 'stop', 'stop');
     expect(await outcome(page, 'stop', 500)).toBe('resolved');
     const stoppedAt = requests.length;
@@ -328,9 +329,9 @@ describe('a live stream cut off while playing', () => {
   });
 
   test('after failing for its give-up time the player stays silent, and still stops', async () => {
-    const { page, requests, errors } = await playCutOff('hls', { ...quick, giveUpMs: 3_000 });
+    const { page, requests, errors, playing } = await playCutOff('hls', { ...quick, giveUpMs: 3_000 });
     await cutNetwork(page);
-    await untilLetGo(page, 1, 15_000, 'the player to let go of the cut-off stream');
+    await untilLetGo(page, playing + 1, 15_000, 'the player to let go of the cut-off stream');
     const outageAt = requests.length;
     await sleep(3_500);
     expect(streamRequests(requests.slice(outageAt)).length).toBeGreaterThan(1);
