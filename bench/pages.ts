@@ -26,7 +26,7 @@ export interface BenchSite {
 
 /** Starts a broadcaster serving the app's web build with the bare page beside it, and a Chromium. */
 export async function startBenchSite(): Promise<BenchSite> {
-  const [web, browser, probe] = await Promise.all([startWebApp(), launchChromium(), bundle('page_probe.ts')]);
+  const [web, browser, probe] = await Promise.all([startWebApp(), launchChromium(), probeScript()]);
   await writeBarePage(web);
   const streams = channels.map(({ id, form }) => `s=${encodeURIComponent(web.broadcaster.url + streamPath(id, form))}`);
   return {
@@ -50,6 +50,11 @@ async function writeBarePage(web: WebApp): Promise<void> {
     join(folder, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>bare</title><link rel="icon" href="data:,"><body><script src="bare.js"></script></body>\n',
   );
+}
+
+/** page_probe.ts as one classic script, for addInitScript. */
+export function probeScript(): Promise<string> {
+  return bundle('page_probe.ts');
 }
 
 /** A page script of this folder as one classic script. */

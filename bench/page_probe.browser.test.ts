@@ -1,0 +1,105 @@
+// The benchmark's probe in Chromium: sound counts only from a stream loaded after the
+// press, whether the element is in the DOM or not, and the drawing only once five
+// cards with texts are there.
+import type { Browser, Page } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
+import { launchChromium } from '../test/chromium';
+import { probeScript } from './pages';
+
+jest.setTimeout(30_000);
+
+let broadcaster: Broadcaster;
+let browser: Browser;
+let probe: string;
+let page: Page;
+
+beforeAll(async () => {
+  [broadcaster, browser, probe] = await Promise.all([startBroadcaster(), launchChromium(), probeScript()]);
+});
+
+beforeEach(async () => {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: probe });
+  page = await context.newPage();
+  await page.goto(`${broadcaster.url}/`);
+});
+
+afterEach(() => page.context().close());
+
+afterAll(async () => {
+  await browser?.close();
+  await broadcaster?.close();
+});
+
+type Made = 'in the DOM' | 'kept out of the DOM' | 'made by new Audio()';
+
+/** A button that, `delayMs` after its click, plays `path` in a new element made as `made` says. */
+async function addButton(path: string | null, delayMs: number, made: Made = 'in the DOM'): Promise<void> {
+  // Page code as text: Babel compiles this file, and its helpers do not exist in the page.
+  await page.evaluate(`(() => {
+    const button = document.createElement('button');
+    button.textContent = 'play';
+    button.addEventListener('click', () => setTimeout(() => {
+      if (${JSON.stringify(path)} === null) return;
+      const url = ${JSON.stringify(broadcaster.url + (path ?? ''))};
+      const made = ${JSON.stringify(made)};
+      const audio = made === 'made by new Audio()' ? new Audio(url) : document.createElement('audio');
+      if (made === 'in the DOM') document.body.append(audio);
+      audio.src = url;
+      audio.play();
+    }, ${delayMs}));
+    document.body.append(button);
+  })()`);
+}
+
+/** Starts `path` playing before any press, in the DOM. */
+async function playBeforehand(path: string): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const audio = document.createElement('audio');
+    document.body.append(audio);
+    audio.src = ${JSON.stringify(broadcaster.url + path)};
+    audio.addEventListener('timeupdate', () => audio.currentTime > 0.3 && resolve(), {});
+    audio.play();
+  })`);
+}
+
+async function pressAndHear(timeoutMs: number): Promise<number> {
+  await page.evaluate((ms) => window.benchProbe.armSound(ms), timeoutMs);
+  await page.getByRole('button').click();
+  const heard = await page.evaluate(() => window.benchProbe.heard());
+  return heard.soundAt - heard.pressedAt;
+}
+
+test.each<Made>(['in the DOM', 'kept out of the DOM', 'made by new Audio()'])(
+  'a stream started after the press, its element %s, is heard; one playing since before is not',
+  async (made) => {
+    await playBeforehand('/streams/c1.mp3');
+    await addButton('/streams/c4.mp3', 400, made);
+    const ms = await pressAndHear(5_000);
+    expect(ms).toBeGreaterThan(400);
+    expect(ms).toBeLessThan(2_000);
+  },
+);
+
+test('a press that starts nothing while another stream plays times out', async () => {
+  await playBeforehand('/streams/c1.mp3');
+  await addButton(null, 0);
+  await expect(pressAndHear(1_000)).rejects.toThrow('no sound within 1000 ms');
+});
+
+test.each([
+  { cards: 'five cards with texts', count: 5, text: 'card', drawn: true },
+  { cards: 'four cards', count: 4, text: 'card', drawn: false },
+  { cards: 'five cards, one without text', count: 5, text: '', drawn: false },
+])('$cards: drawn $drawn', async ({ count, text, drawn }) => {
+  await page.evaluate(`(() => {
+    for (let i = 0; i < ${count}; i += 1) {
+      const card = document.createElement('div');
+      card.setAttribute('role', 'button');
+      card.textContent = i === ${count - 1} ? ${JSON.stringify(text)} : 'card';
+      document.body.append(card);
+    }
+  })()`);
+  expect(await page.evaluate(() => window.benchProbe.drawnAt !== undefined)).toBe(drawn);
+});
