@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { compare, type Figure } from './figure';
-import { button, closePage, openPage, pressToSound, type BenchSite } from './pages';
+import { button, closePage, openPage, tapAndHear, type BenchSite } from './pages';
 
 const root = join(__dirname, '..');
 const blankBuild = join(root, 'dist-bench', 'blank');
@@ -44,8 +44,8 @@ export async function firstBundle(site: BenchSite): Promise<Figure[]> {
   let later: string[];
   try {
     // An HLS and a DASH card, so the libraries load as they would on demand.
-    await pressToSound(page, button(page, 1));
-    await pressToSound(page, button(page, 2));
+    await tapAndHear(page, button(page, 1));
+    await tapAndHear(page, button(page, 2));
     const loaded = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { compare, type Figure } from './figure';
-import { button, closePage, openPage, pressToSound, type BenchSite } from './pages';
+import { button, closePage, openPage, tapAndHear, type BenchSite } from './pages';
 
 const switches = 200;
 /** How long each channel plays before the next tap. */
@@ -37,9 +37,9 @@ export async function memory(site: BenchSite): Promise<Figure[]> {
     const next = async () => {
       at = (at + 1) % cycle.length;
       await sleep(playMs);
-      await pressToSound(page, button(page, cycle[at]!));
+      await tapAndHear(page, button(page, cycle[at]!));
     };
-    await pressToSound(page, button(page, cycle[at]!));
+    await tapAndHear(page, button(page, cycle[at]!));
     // A round first, so both libraries are loaded in both readings.
     for (let i = 0; i < cycle.length; i += 1) await next();
     await next();

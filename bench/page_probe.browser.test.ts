@@ -1,11 +1,11 @@
 // The benchmark's probe in Chromium: sound counts only from a stream loaded after the
-// press, whether the element is in the DOM or not, and the drawing only once five
+// click, whether the element is in the DOM or not, and the drawing only once five
 // cards with texts are there.
 import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
 import { launchChromium } from '../test/chromium';
-import { probeScript } from './pages';
+import { probeScript, tapAndHear } from './pages';
 
 jest.setTimeout(30_000);
 
@@ -53,7 +53,7 @@ async function addButton(path: string | null, delayMs: number, made: Made = 'in 
   })()`);
 }
 
-/** Starts `path` playing before any press, in the DOM. */
+/** Starts `path` playing before any click, in the DOM. */
 async function playBeforehand(path: string): Promise<void> {
   await page.evaluate(`new Promise((resolve) => {
     const audio = document.createElement('audio');
@@ -64,28 +64,25 @@ async function playBeforehand(path: string): Promise<void> {
   })`);
 }
 
-async function pressAndHear(timeoutMs: number): Promise<number> {
-  await page.evaluate((ms) => window.benchProbe.armSound(ms), timeoutMs);
-  await page.getByRole('button').click();
-  const heard = await page.evaluate(() => window.benchProbe.heard());
-  return heard.soundAt - heard.pressedAt;
+function tapButton(timeoutMs: number): Promise<number> {
+  return tapAndHear(page, page.getByRole('button'), timeoutMs);
 }
 
 test.each<Made>(['in the DOM', 'kept out of the DOM', 'made by new Audio()'])(
-  'a stream started after the press, its element %s, is heard; one playing since before is not',
+  'a stream started after the click, its element %s, is heard; one playing since before is not',
   async (made) => {
     await playBeforehand('/streams/c1.mp3');
     await addButton('/streams/c4.mp3', 400, made);
-    const ms = await pressAndHear(5_000);
+    const ms = await tapButton(5_000);
     expect(ms).toBeGreaterThan(400);
     expect(ms).toBeLessThan(2_000);
   },
 );
 
-test('a press that starts nothing while another stream plays times out', async () => {
+test('a click that starts nothing while another stream plays times out', async () => {
   await playBeforehand('/streams/c1.mp3');
   await addButton(null, 0);
-  await expect(pressAndHear(1_000)).rejects.toThrow('no sound within 1000 ms');
+  await expect(tapButton(1_000)).rejects.toThrow('no sound within 1000 ms');
 });
 
 test.each([

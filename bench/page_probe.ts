@@ -1,18 +1,18 @@
 // Installed in every benchmark page before its own scripts: when the channel view
-// was drawn, and when a media element first sounded after a press. Times are the
+// was drawn, and when a media element first sounded after a click. Times are the
 // page's performance.now(). It holds media elements only weakly, so leaks stay visible.
 
 export interface Heard {
-  /** When the browser took the pointer press that started it. */
-  pressedAt: number;
-  /** When a media element loaded since the press first advanced its time. */
+  /** When the browser took the input of the click (the pointer's release) that started it. */
+  clickedAt: number;
+  /** When a media element loaded since the click first advanced its time. */
   soundAt: number;
 }
 
 export interface BenchProbe {
   /** When five cards with their texts were first in the DOM. */
   drawnAt: number | undefined;
-  /** Waits for the next press, then for the first sound of a stream loaded after it. */
+  /** Waits for the next click, then for the first sound of a stream loaded after it. */
   armSound(timeoutMs: number): void;
   /** The outcome of the last armSound. */
   heard(): Promise<Heard>;
@@ -56,8 +56,8 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
   return play.call(this);
 };
 
-let pressedAt: number | undefined;
-addEventListener('pointerdown', (event) => (pressedAt = event.timeStamp), { capture: true });
+let clickedAt: number | undefined;
+addEventListener('click', (event) => (clickedAt = event.timeStamp), { capture: true });
 
 /** Resolves at the first poll that sees an element loaded since `since` play on from the poll before. */
 function soundAfter(since: () => number | undefined, timeoutMs: number): Promise<number> {
@@ -66,13 +66,13 @@ function soundAfter(since: () => number | undefined, timeoutMs: number): Promise
     const previous = new WeakMap<HTMLMediaElement, number>();
     const timer = setInterval(() => {
       const now = performance.now();
-      const pressed = since();
-      if (pressed !== undefined) {
+      const clicked = since();
+      if (clicked !== undefined) {
         for (const ref of media) {
           const element = ref.deref();
           if (!element) continue;
           const playing =
-            (loadStartedAt.get(element) ?? -Infinity) >= pressed && !element.paused && !element.seeking && element.readyState >= 2;
+            (loadStartedAt.get(element) ?? -Infinity) >= clicked && !element.paused && !element.seeking && element.readyState >= 2;
           const time = element.currentTime;
           const before = previous.get(element);
           // A jump of a second or more is a seek to the live edge, not sound.
@@ -86,7 +86,7 @@ function soundAfter(since: () => number | undefined, timeoutMs: number): Promise
       }
       if (now - armedAt > timeoutMs) {
         clearInterval(timer);
-        reject(new Error(`no sound within ${timeoutMs} ms${pressed === undefined ? ' (no press seen)' : ''}`));
+        reject(new Error(`no sound within ${timeoutMs} ms${clicked === undefined ? ' (no click seen)' : ''}`));
       }
     }, 2);
   });
@@ -98,8 +98,8 @@ heard.catch(() => undefined);
 window.benchProbe = {
   drawnAt: undefined,
   armSound(timeoutMs) {
-    pressedAt = undefined;
-    heard = soundAfter(() => pressedAt, timeoutMs).then((soundAt) => ({ pressedAt: pressedAt!, soundAt }));
+    clickedAt = undefined;
+    heard = soundAfter(() => clickedAt, timeoutMs).then((soundAt) => ({ clickedAt: clickedAt!, soundAt }));
     heard.catch(() => undefined);
   },
   heard: () => heard,

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { channels, type StreamForm } from '../broadcaster/channels';
 import { compare, type Figure } from './figure';
-import { button, closePage, openPage, pressToSound, type BenchSite, type Side } from './pages';
+import { button, closePage, openPage, tapAndHear, type BenchSite, type Side } from './pages';
 
 const runs = 10;
 /** After loading, before the first tap: the pictures arrive meanwhile. */
@@ -37,13 +37,13 @@ async function walk(site: BenchSite, side: Side, road: Road): Promise<{ tap: num
   const page = await openPage(site, side);
   try {
     await sleep(settleMs);
-    const tap = await pressToSound(page, button(page, road.tap));
+    const tap = await tapAndHear(page, button(page, road.tap));
     for (const index of road.through) {
       await sleep(playMs);
-      await pressToSound(page, button(page, index));
+      await tapAndHear(page, button(page, index));
     }
     await sleep(playMs);
-    const switched = await pressToSound(page, button(page, road.switchTo));
+    const switched = await tapAndHear(page, button(page, road.switchTo));
     return { tap, switched };
   } finally {
     await closePage(page, site.broadcaster);
