@@ -10,6 +10,7 @@ module.exports = {
     {
       displayName: 'native',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/test/native_setup.ts'],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
     },

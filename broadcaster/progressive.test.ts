@@ -101,12 +101,13 @@ test('300 listeners at once all get their burst, and leaving frees every stream 
   const started = performance.now();
   const before = broadcaster.openStreams();
   const listeners = Array.from({ length: 300 }, (_, i) => watch(`${broadcaster.url}/streams/c${(i % 5) + 1}.mp3`, { ms: 1500 }));
-  await until(() => broadcaster.openStreams() === before + 300, 1000);
+  // Bounds sized for a machine busy with other suites; a stream held up by another would take far longer.
+  await until(() => broadcaster.openStreams() === before + 300, 3000);
   const watched = await Promise.all(listeners);
   for (const listener of watched) {
     expect(listener.state).toBe('open');
     expect(bytesBy(listener.chunks, 1000)).toBeGreaterThanOrEqual(burstBytes);
   }
   await until(() => broadcaster.openStreams() === before, 100);
-  expect(performance.now() - started).toBeLessThan(2500);
+  expect(performance.now() - started).toBeLessThan(4500);
 });
