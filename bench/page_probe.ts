@@ -59,11 +59,15 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
 let clickedAt: number | undefined;
 addEventListener('click', (event) => (clickedAt = event.timeStamp), { capture: true });
 
-/** Resolves at the first poll that sees an element loaded since `since` play on from the poll before. */
+/**
+ * Resolves with when an element loaded since `since` began to play on, seen at the first
+ * poll where its time moved: that poll less the media time gone by, at most a poll back.
+ */
 function soundAfter(since: () => number | undefined, timeoutMs: number): Promise<number> {
   const armedAt = performance.now();
   return new Promise((resolve, reject) => {
     const previous = new WeakMap<HTMLMediaElement, number>();
+    let polledAt = armedAt;
     const timer = setInterval(() => {
       const now = performance.now();
       const clicked = since();
@@ -78,7 +82,7 @@ function soundAfter(since: () => number | undefined, timeoutMs: number): Promise
           // A jump of a second or more is a seek to the live edge, not sound.
           if (playing && before !== undefined && time > before && time - before < 1) {
             clearInterval(timer);
-            return resolve(now);
+            return resolve(Math.max(polledAt, now - (time - before) * 1000));
           }
           if (playing) previous.set(element, time);
           else previous.delete(element);
@@ -88,6 +92,7 @@ function soundAfter(since: () => number | undefined, timeoutMs: number): Promise
         clearInterval(timer);
         reject(new Error(`no sound within ${timeoutMs} ms${clicked === undefined ? ' (no click seen)' : ''}`));
       }
+      polledAt = now;
     }, 2);
   });
 }
