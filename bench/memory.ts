@@ -1,6 +1,6 @@
 // Memory and leaks: 200 switches across the five channels in one page, each to the
 // new channel's first sound, then what is still alive against the same figures after
-// the first switch. Both readings are taken while an MP3 channel plays.
+// the first of them (which follow one warm-up round). Both readings while MP3 plays.
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CDPSession, Page } from 'playwright-core';
