@@ -1,10 +1,8 @@
 // A directory whose values attack the page, shown by the web build in Chromium:
 // they reach the screen only as text, and as URLs for the picture loader and
 // the player; none runs code, and the screen and its taps keep working.
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../test/chromium';
 import {
+  appInChromium,
   appTitle,
   channelOf,
   eventually,
@@ -16,21 +14,10 @@ import {
   tapCard,
   type Entry,
 } from '../test/app_page';
-import { startWebApp, type WebApp } from '../test/web_app';
 
 jest.setTimeout(60_000);
 
-let app: WebApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startWebApp(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appInChromium();
 
 // Each payload, should it run, calls alert or reaches window.pwned.
 const script = (where: string) => `alert('${where}');window.pwned='${where}'`;
@@ -80,7 +67,7 @@ const cases: [string, (entry: Entry) => Entry, boolean][] = [
 
 test.each(cases)('%s: no code runs, the cards show the texts as they are and take taps', async (_, hostile, plays) => {
   let entries: Entry[] = [];
-  const tab = await openApp(browser, app.url, {
+  const tab = await openApp(suite.browser, suite.app.url, {
     viewport: { width: 412, height: 1600 },
     directory: (listed) => (entries = listed.map((entry, i) => (i === 0 ? hostile(entry) : entry))),
   });
@@ -118,7 +105,7 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
     await tapCard(page, 3);
     await showsPlaying([]);
     expect(await page.evaluate(() => (window as { pwned?: string }).pwned)).toBeUndefined();
-    expect(page.url()).toBe(app.url);
+    expect(page.url()).toBe(suite.app.url);
     expect(tab.ran).toEqual([]);
     expect(tab.errors).toEqual([]);
   } finally {

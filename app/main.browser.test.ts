@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
-import { eventually, type Entry } from '../test/app_page';
+import { eventually, instrument as mediaElementHook, type Entry } from '../test/app_page';
 import { launchChromium } from '../test/chromium';
 import { startWebApp, type WebApp } from '../test/web_app';
 
@@ -14,13 +14,7 @@ jest.setTimeout(60_000);
 
 // Every media element the page starts, so the test can tell which ones advance;
 // and, once asked, how many cards each animation frame shows playing.
-const instrument = `
-  window.mediaElements = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.mediaElements.includes(this)) window.mediaElements.push(this);
-    return play.call(this);
-  };
+const instrument = `${mediaElementHook}
   window.playingPerFrame = [];
   window.sampleFrames = () => {
     const sample = () => {

@@ -1,10 +1,8 @@
 // Streams that go wrong, played by the web build in Chromium from the demo
 // broadcaster: the card keeps its playing look, no error reaches the screen,
 // every card still takes taps, and the next tap on another card plays it.
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../test/chromium';
 import {
+  appInChromium,
   channelOf,
   eventually,
   openApp,
@@ -16,21 +14,10 @@ import {
   type AppPage,
   type Entry,
 } from '../test/app_page';
-import { startWebApp, type WebApp } from '../test/web_app';
 
 jest.setTimeout(60_000);
 
-let app: WebApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startWebApp(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appInChromium();
 
 type Fault = 'stall' | 'drop' | '404' | 'hang' | 'trickle';
 
@@ -82,7 +69,7 @@ async function shownPlaying(tab: AppPage, names: string[]): Promise<void> {
 /** Plays the faulty card until the fault acts, then the next card, then taps every card in turn. */
 async function playThrough(fault: Fault, { faulty, next }: (typeof cases)[number]): Promise<void> {
   let entries: Entry[] = [];
-  const tab = await openApp(browser, app.url, {
+  const tab = await openApp(suite.browser, suite.app.url, {
     viewport: { width: 412, height: 1600 },
     directory: (listed) => {
       entries = listed;

@@ -1,10 +1,8 @@
 // A storm of real taps on the web build in Chromium against the demo
 // broadcaster's live streams: once it settles, the screen and the sound agree.
 // A failing run prints its seed; TAP_STORM_SEED=<seed> replays its taps.
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../test/chromium';
 import {
+  appInChromium,
   channelOf,
   eventually,
   openApp,
@@ -14,21 +12,10 @@ import {
   tapCard,
   type Entry,
 } from '../test/app_page';
-import { startWebApp, type WebApp } from '../test/web_app';
 
 jest.setTimeout(90_000);
 
-let app: WebApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startWebApp(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appInChromium();
 
 /** A small seeded generator (mulberry32), so a failing storm can be replayed. */
 function randomFrom(seed: number): () => number {
@@ -47,7 +34,7 @@ test('100 taps at random intervals: then at most one stream sounds, that of the 
   const random = randomFrom(seed);
   let entries: Entry[] = [];
   // Tall enough to show all five cards, so every tap lands without scrolling.
-  const opened = await openApp(browser, app.url, {
+  const opened = await openApp(suite.browser, suite.app.url, {
     viewport: { width: 412, height: 1600 },
     directory: (listed) => (entries = listed),
   });
@@ -80,7 +67,7 @@ test('100 taps at random intervals: then at most one stream sounds, that of the 
     await page.waitForTimeout(2_500);
     const fetched = new Set(streamRequests.slice(settledAt).map((request) => channelOf(request.path)));
     expect([...fetched].filter((channel) => !expected.includes(channel!))).toEqual([]);
-    expect(app.broadcaster.openStreams()).toBeLessThanOrEqual(expected.length);
+    expect(suite.app.broadcaster.openStreams()).toBeLessThanOrEqual(expected.length);
     expect(errors).toEqual([]);
   } catch (error) {
     if (error instanceof Error) error.message = `TAP_STORM_SEED=${seed}\n${error.message}`;

@@ -4,6 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
+import { launchChromium } from './chromium';
+import { startWebApp, type WebApp } from './web_app';
 
 export const appTitle = 'Orvane線上聽';
 
@@ -28,7 +30,7 @@ export interface AppPage {
 }
 
 // Every media element that is asked to play, kept even while detached from the document.
-const instrument = `
+export const instrument = `
   window.mediaElements = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -39,6 +41,19 @@ const instrument = `
 
 // A stream that fails to load is reported by the browser itself; the app's scripts logged nothing.
 const browserNetworkLog = /^Failed to load resource: /;
+
+/** The app's web build and a Chromium for the tests of one file: started before them, closed after. */
+export function appInChromium(): { readonly app: WebApp; readonly browser: Browser } {
+  const suite = {} as { app: WebApp; browser: Browser };
+  beforeAll(async () => {
+    [suite.app, suite.browser] = await Promise.all([startWebApp(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+  });
+  return suite;
+}
 
 /** Opens the app; `directory` rewrites the broadcaster's answer (its headers kept) into any JSON value. */
 export async function openApp(
