@@ -28,7 +28,11 @@ const cases = [
   { form: 'DASH', faulty: 2, next: 3 },
 ] as const;
 
-/** Until the fault has reached the listener; stalls and drops come one second into the stream. */
+// Stalls and drops come three seconds into the stream: time enough, on a busy
+// machine, for a player to load its library and first segment before the fault.
+const faultAfter = 3;
+
+/** Until the fault has reached the listener. */
 const waits: Record<Fault, (tab: AppPage, channel: string) => Promise<void>> = {
   stall: async (tab, channel) => {
     await heard(tab, [channel]);
@@ -37,7 +41,7 @@ const waits: Record<Fault, (tab: AppPage, channel: string) => Promise<void>> = {
   },
   drop: async (tab, channel) => {
     await heard(tab, [channel]);
-    await tab.page.waitForTimeout(2_000);
+    await tab.page.waitForTimeout((faultAfter + 1) * 1000);
   },
   '404': async (tab) => {
     await tab.page.waitForTimeout(1_500);
@@ -73,7 +77,7 @@ async function playThrough(fault: Fault, { faulty, next }: (typeof cases)[number
     viewport: { width: 412, height: 1600 },
     directory: (listed) => {
       entries = listed;
-      return listed.map((entry, i) => (i === faulty ? { ...entry, iosStream: `${entry.iosStream}?fault=${fault}&after=1` } : entry));
+      return listed.map((entry, i) => (i === faulty ? { ...entry, iosStream: `${entry.iosStream}?fault=${fault}&after=${faultAfter}` } : entry));
     },
   });
   try {
