@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 import { gzipSync } from 'node:zlib';
 
 import { startTestServer, type TestServer } from '../test/http_server';
+import { loadRadioChannel } from '../test/load_radio_channel';
 import type { RadioChannel } from './radio_channel';
 
 const keys = ['name', 'imagefile', 'iosStream', 'programInfo', 'program', 'time', 'dj'] as const;
@@ -104,17 +105,10 @@ beforeAll(async () => {
     }
     response.writeHead(200, headers).end(body);
   }, '/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
-  process.env.EXPO_PUBLIC_DIRECTORY_HOST = new URL(server.url).host;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    fetchRadioChannels = require('./radio_channel').fetchRadioChannels;
-  });
+  fetchRadioChannels = loadRadioChannel(new URL(server.url).host).fetchRadioChannels;
 });
 
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_DIRECTORY_HOST;
-  await server.close();
-});
+afterAll(() => server.close());
 
 async function settleWithin<T>(promise: Promise<T>, ms: number): Promise<{ value: T } | { error: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 
 import { startTestServer, type TestServer } from '../test/http_server';
+import { loadRadioChannel } from '../test/load_radio_channel';
 import { fetchDirectoryText, parseDirectory, type RadioChannel } from './radio_channel';
 
 let server: TestServer;
@@ -204,31 +205,15 @@ describe('shape', () => {
 });
 
 describe('fetchRadioChannels', () => {
-  // The host is read when the module loads.
-  const load = (): typeof import('./radio_channel') => {
-    let module!: typeof import('./radio_channel');
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      module = require('./radio_channel');
-    });
-    return module;
-  };
-
-  afterEach(() => {
-    delete process.env.EXPO_PUBLIC_DIRECTORY_HOST;
-  });
-
   test('fetches the directory from the configured host', async () => {
     serve({}, '/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
-    process.env.EXPO_PUBLIC_DIRECTORY_HOST = new URL(server.url).host;
-    const { directoryUrl, fetchRadioChannels } = load();
+    const { directoryUrl, fetchRadioChannels } = loadRadioChannel(new URL(server.url).host);
     expect(directoryUrl).toBe(`${server.url}/webapi/OrvaneRadioWebAPI/ChannelInfoBat`);
     expect((await fetchRadioChannels()).map((c) => c.name)).toEqual(['古典台']);
   });
 
   test('defaults to the demo broadcaster, and refuses a host that is not one', () => {
-    expect(load().directoryUrl).toBe('http://127.0.0.1:8080/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
-    process.env.EXPO_PUBLIC_DIRECTORY_HOST = 'radio.test/x?';
-    expect(load).toThrow('EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port');
+    expect(loadRadioChannel().directoryUrl).toBe('http://127.0.0.1:8080/webapi/OrvaneRadioWebAPI/ChannelInfoBat');
+    expect(() => loadRadioChannel('radio.test/x?')).toThrow('EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port');
   });
 });

@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { streamKind } from '../app/audio_stream';
 import { fetchDirectoryText, parseDirectory } from '../app/radio_channel';
 import { watch } from '../test/http_watch';
+import { loadRadioChannel } from '../test/load_radio_channel';
 import { directoryPath } from './directory';
 import { startBroadcaster, type Broadcaster } from './server';
 
@@ -18,21 +19,9 @@ const directoryUrl = (query = '') => `${broadcaster.url}${directoryPath}${query}
 const names = ['晨光頻道', '城市音樂台', '古典樂府', '新聞廣場', '夜貓子電台'];
 
 describe('as the app reads it', () => {
-  const load = (): typeof import('../app/radio_channel') => {
-    let module!: typeof import('../app/radio_channel');
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      module = require('../app/radio_channel');
-    });
-    return module;
-  };
-  afterEach(() => {
-    delete process.env.EXPO_PUBLIC_DIRECTORY_HOST;
-  });
 
   test('fetchRadioChannels yields five channels in Traditional Chinese, in all three stream forms', async () => {
-    process.env.EXPO_PUBLIC_DIRECTORY_HOST = broadcaster.host;
-    const channels = await load().fetchRadioChannels();
+    const channels = await loadRadioChannel(broadcaster.host).fetchRadioChannels();
     expect(channels.map((channel) => channel.name)).toEqual(names);
     expect(channels[0]).toMatchObject({ program: '早安臺北', time: '06:00-09:00', dj: '林美玲' });
     expect(channels.map((channel) => streamKind(channel.iosStream))).toEqual(['progressive', 'hls', 'dash', 'progressive', 'hls']);
