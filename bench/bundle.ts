@@ -1,14 +1,13 @@
 // First bundle: gzip bytes of the JavaScript the app loads before its channel view is
 // drawn, against a blank Expo SDK 56 app (one View, one Text) exported the same way;
 // and whether hls.js or dash.js come with that first load.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { exportWeb } from '../scripts/export_web';
 import { compare, type Figure } from './figure';
 import { button, closePage, openPage, tapAndHear, type BenchSite } from './pages';
 
@@ -105,14 +104,7 @@ async function exportBlank(hash: string): Promise<void> {
     await symlink(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
     await rm(blankBuild, { recursive: true, force: true });
     await mkdir(blankBuild, { recursive: true });
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-    await promisify(execFile)('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', blankBuild], {
-      cwd: project,
-      env,
-      maxBuffer: 16 * 1024 * 1024,
-    }).catch((error: { stdout?: string; stderr?: string }) => {
-      throw new Error(`blank app: expo export --platform web failed:\n${error.stdout ?? ''}\n${error.stderr ?? ''}`);
-    });
+    await exportWeb({ projectDir: project, outputDir: blankBuild });
     await writeFile(join(blankBuild, '.source-hash'), hash);
   } finally {
     await rm(project, { recursive: true, force: true });

@@ -1,9 +1,9 @@
 // npm start: the demo broadcaster, serving the app's web build on the same
 // origin. EXPO_PUBLIC_DIRECTORY_HOST (default 127.0.0.1:8080) is where it listens.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startBroadcaster } from '../broadcaster/server';
+import { exportWeb } from './export_web';
 
 const root = join(__dirname, '..');
 const site = join(root, 'dist');
@@ -22,18 +22,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   console.log(`Demo broadcaster on ${broadcaster.url}; building the app for the web…`);
-  await exportWeb(broadcaster.host);
+  await exportWeb({ projectDir: root, outputDir: site, directoryHost: broadcaster.host, showOutput: true });
   console.log(`\nOrvane線上聽 is ready: open ${broadcaster.url}/ in a browser. Ctrl-C stops.`);
-}
-
-function exportWeb(directoryHost: string): Promise<void> {
-  // Metro's cache keeps an inlined EXPO_PUBLIC_ value across builds, hence --clear.
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DIRECTORY_HOST: directoryHost };
-  const child = spawn('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', site], { cwd: root, env, stdio: 'inherit' });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export --platform web exited with ${code}`))));
-  });
 }
 
 main().catch((error: unknown) => {

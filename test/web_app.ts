@@ -3,14 +3,13 @@
 // The directory host is inlined when the app is bundled, so the build is made
 // once for a placeholder host (reused while the sources stay the same) and each
 // broadcaster gets a copy with its own host written in.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
 
 import { startBroadcaster, type Broadcaster, type BroadcasterOptions } from '../broadcaster/server';
+import { exportWeb } from '../scripts/export_web';
 
 const root = join(__dirname, '..');
 const buildDir = join(root, 'dist-e2e', 'web');
@@ -49,18 +48,7 @@ export async function prepareWebBuild(): Promise<string> {
   const stamp = join(buildDir, '.source-hash');
   if ((await readFile(stamp, 'utf8').catch(() => '')) === hash) return buildDir;
   await rm(buildDir, { recursive: true, force: true });
-  // Metro's cache keeps an inlined EXPO_PUBLIC_ value across builds, hence --clear.
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DIRECTORY_HOST: placeholderHost };
-  try {
-    await promisify(execFile)('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', buildDir], {
-      cwd: root,
-      env,
-      maxBuffer: 16 * 1024 * 1024,
-    });
-  } catch (error) {
-    const { stderr = '', stdout = '' } = error as { stderr?: string; stdout?: string };
-    throw new Error(`expo export --platform web failed:\n${stdout}\n${stderr}`);
-  }
+  await exportWeb({ projectDir: root, outputDir: buildDir, directoryHost: placeholderHost });
   await writeFile(stamp, hash);
   return buildDir;
 }
