@@ -1,7 +1,7 @@
 // One request and what every handler needs to answer it.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-import type { FaultClocks } from './faults';
+import type { FaultClocks } from './fault_clocks';
 import type { Timeline } from './live';
 
 export interface Exchange {

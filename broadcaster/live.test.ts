@@ -262,4 +262,23 @@ describe('faults', () => {
     // Any other query starts a clock of its own.
     expect((await fetch(`${url}&run=2`)).status).toBe(200);
   });
+
+  test.concurrent.each(forms)('outages that end: the $name and its segments drop, serve, stall and serve again as the schedule says', async ({ path, segments }) => {
+    const url = `${broadcaster.url}${path}?fault=drop,stall&after=1&for=1&every=2.5`;
+    const urls = await segments(await (await fetch(url)).text());
+    const first = Number(new URL(urls[0]!).searchParams.get('until'));
+    for (const segment of urls) expect(new URL(segment).search).toBe(`?fault=drop,stall&until=${first}&for=1&every=2.5`);
+    // The middle of each stretch: a drop from `first`, a stall 2.5 s later.
+    const stretches = [
+      { ms: 500, then: 'dropped' },
+      { ms: 1500, then: 'ended' },
+      { ms: 3000, then: 'no answer' },
+      { ms: 4000, then: 'ended' },
+    ];
+    for (const { ms, then } of stretches) {
+      await sleep(Math.max(0, first + ms - Date.now()));
+      const watched = await Promise.all([url, ...urls].map((target) => watch(target, { ms: 400 })));
+      expect(watched.map(({ state }) => state)).toEqual([url, ...urls].map(() => then));
+    }
+  }, 15_000);
 });

@@ -84,6 +84,33 @@ describe('faults', () => {
     expect(again.body.length).toBeGreaterThanOrEqual(burstBytes);
   });
 
+  test('outages that end follow the clock of the URL: they cut or stall every stream they meet, which streams between', async () => {
+    // From the first request: a drop over 1-2 s, a stall over 3.5-4.5 s, a drop again from 6 s.
+    const target = url('fault=drop,stall&after=1&for=1&every=2.5');
+    const started = performance.now();
+    const at = async (ms: number, options: Parameters<typeof watch>[1]) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, ms - (performance.now() - started))));
+      return watch(target, options);
+    };
+    const [first, inDrop, between, inStall, after] = await Promise.all([
+      at(0, { ms: 4000 }),
+      at(1500, { ms: 400 }),
+      at(2500, { ms: 1700 }),
+      at(4000, { ms: 400 }),
+      at(5000, { ms: 500 }),
+    ]);
+    expect(first).toMatchObject({ status: 200, state: 'dropped' });
+    expect(bytesBy(first.chunks, 1300)).toBe(first.body.length);
+    expect(inDrop).toMatchObject({ status: undefined, state: 'dropped' });
+    // Met by the stall at 3.5 s: nothing more, the connection kept open.
+    expect(between).toMatchObject({ status: 200, state: 'open' });
+    expect(bytesBy(between.chunks, 1300)).toBe(between.body.length);
+    expect(between.body.length).toBeGreaterThan(burstBytes + 0.6 * bytesPerSecond);
+    expect(inStall).toMatchObject({ status: undefined, state: 'no answer' });
+    expect(after).toMatchObject({ status: 200, state: 'open' });
+    expect(after.body.length).toBeGreaterThanOrEqual(burstBytes);
+  }, 15_000);
+
   test('trickle sends one byte a second, from a frame start', async () => {
     const watched = await watch(url('fault=trickle'), { ms: 2500 });
     expect(watched).toMatchObject({ status: 200, state: 'open' });
@@ -92,7 +119,7 @@ describe('faults', () => {
     expect(watched.body[1]! & 0xe0).toBe(0xe0);
   });
 
-  test.each(['fault=nope', 'fault=stall&after=-1', 'fault=drop&after=x'])('%s is a bad request', async (query) => {
+  test.each(['fault=nope', 'fault=stall&after=-1', 'fault=drop&after=x', 'fault=drop&every=5', 'fault=404&for=1'])('%s is a bad request', async (query) => {
     expect(await watch(url(query))).toMatchObject({ status: 400, state: 'ended' });
   });
 });

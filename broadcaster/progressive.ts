@@ -2,7 +2,7 @@
 // endless loop of frames, a burst of recent audio, then real time.
 import type { Exchange } from './exchange';
 import { sendText } from './exchange';
-import { parseFault, trickle } from './faults';
+import { parseFault, streamOutages, trickle, withhold } from './faults';
 import type { ChannelMedia } from './media';
 
 // Like Icecast's burst-size: Chromium waits for about 32 KiB before it starts
@@ -15,6 +15,8 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   const fault = parseFault(ex.url.searchParams);
   if (fault?.kind === '404') return sendText(res, 404, `Stream not found: ${ex.url.pathname}`);
   if (fault?.kind === 'hang') return; // accepted, never answered
+  const outages = fault?.kind === 'outages' ? streamOutages(ex, fault) : undefined;
+  if (outages?.now) return withhold(res, outages.now);
 
   const frames = media.mp3Frames;
   const frameAt = (index: number) => frames[((index % frames.length) + frames.length) % frames.length]!;
@@ -67,15 +69,15 @@ export function serveProgressive(ex: Exchange, media: ChannelMedia): void {
   };
   resume();
 
-  let faultTimer: NodeJS.Timeout | undefined;
-  if (fault?.kind === 'stall') {
-    faultTimer = setTimeout(() => {
+  // The next outage stalls this response or cuts it, for good.
+  const meets = outages?.next;
+  const faultTimer =
+    meets &&
+    setTimeout(() => {
+      if (meets.kind === 'drop') return res.destroy();
       stalled = true;
       pause();
-    }, fault.after * 1000);
-  } else if (fault?.kind === 'drop') {
-    faultTimer = setTimeout(() => res.destroy(), fault.after * 1000);
-  }
+    }, meets.inMs);
   res.once('close', () => {
     pause();
     clearTimeout(faultTimer);

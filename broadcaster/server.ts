@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { serveDashInit, serveDashManifest, serveDashSegment } from './dash';
 import { directoryPath, serveDirectory } from './directory';
 import { BadRequest, send, sendText, type Exchange } from './exchange';
-import { FaultClocks } from './faults';
+import { FaultClocks } from './fault_clocks';
 import { serveHlsPlaylist, serveHlsSegment } from './hls';
 import { liveTimeline } from './live';
 import { channelMedia, liveSampleRate, type ChannelMedia } from './media';
