@@ -21,8 +21,9 @@ export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
 }
 
 // Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
-// after the media source opens: that wait was most of a start.
-const hlsConfig: Partial<HlsConfig> = { startFragPrefetch: true };
+// after the media source opens: that wait was most of a start. Keep 20 s behind the
+// play head, as dash.js does; by default hls.js keeps all it has played.
+const hlsConfig: Partial<HlsConfig> = { startFragPrefetch: true, backBufferLength: 20 };
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 const dashSettings: MediaPlayerSettingClass = {
