@@ -1,12 +1,24 @@
 // Installed in every benchmark page before its own scripts: when the channel view
-// was drawn, and when a media element first sounded after a click. Times are the
-// page's performance.now(). It holds media elements only weakly, so leaks stay visible.
+// was drawn, when a media element first sounded after a click, and where each media
+// element's play head stands. Times are the page's performance.now(). It holds media
+// elements only weakly, so leaks stay visible.
 
 export interface Heard {
   /** When the browser took the input of the click (the pointer's release) that started it. */
   clickedAt: number;
   /** When a media element loaded since the click first advanced its time. */
   soundAt: number;
+}
+
+export interface PlayHead {
+  /** Media time, s. */
+  time: number;
+  paused: boolean;
+  /** Whether it has a stream: a source that is loading or loaded. */
+  loaded: boolean;
+  /** Seconds of media buffered before and after the play head. */
+  behind: number;
+  ahead: number;
 }
 
 export interface BenchProbe {
@@ -16,6 +28,8 @@ export interface BenchProbe {
   armSound(timeoutMs: number): void;
   /** The outcome of the last armSound. */
   heard(): Promise<Heard>;
+  /** Every media element alive, as it stands now. */
+  playHeads(): PlayHead[];
 }
 
 declare global {
@@ -108,7 +122,26 @@ window.benchProbe = {
     heard.catch(() => undefined);
   },
   heard: () => heard,
+  playHeads: () => media.flatMap((ref) => {
+    const element = ref.deref();
+    return element ? [playHead(element)] : [];
+  }),
 };
+
+function playHead(element: HTMLMediaElement): PlayHead {
+  const time = element.currentTime;
+  const { buffered } = element;
+  let behind = 0;
+  let ahead = 0;
+  for (let i = 0; i < buffered.length; i += 1) {
+    const [start, end] = [buffered.start(i), buffered.end(i)];
+    behind += Math.max(0, Math.min(end, time) - start);
+    // The range that holds the play head, or starts just after it (a gap the player jumps).
+    if (start <= time + 0.5 && end > time) ahead = end - time;
+  }
+  const loaded = element.networkState !== HTMLMediaElement.NETWORK_EMPTY && element.networkState !== HTMLMediaElement.NETWORK_NO_SOURCE;
+  return { time, paused: element.paused, loaded, behind, ahead };
+}
 
 function cardsDrawn(): boolean {
   const cards = document.querySelectorAll('[role="button"]');

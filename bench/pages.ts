@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { build } from 'esbuild';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { channels, streamPath } from '../broadcaster/channels';
 import type { Broadcaster } from '../broadcaster/server';
@@ -73,10 +73,11 @@ async function bundle(file: string): Promise<string> {
 
 export type Side = 'app' | 'bare';
 
-/** Opens the app (until its channel view is drawn) or the bare page in a new context. */
-export async function openPage(site: BenchSite, side: Side): Promise<Page> {
+/** Opens the app (until its channel view is drawn) or the bare page in a new context, `prepare`d before it loads. */
+export async function openPage(site: BenchSite, side: Side, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
   const context = await site.browser.newContext();
   await context.addInitScript({ content: site.probe });
+  await prepare?.(context);
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
   let drawn = () => {};
   const drawing = new Promise<void>((resolve) => (drawn = resolve));

@@ -1,0 +1,31 @@
+// Counting open connections to a local server from the kernel's table.
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+
+import { openConnections } from './connections';
+
+let server: Server;
+let port: number;
+beforeAll(async () => {
+  server = createServer((_req, res) => res.end('ok'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 2000) throw new Error('not within 2 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('counts each connection while it is open, and none once they are closed', async () => {
+  expect(openConnections(port)).toBe(0);
+  const sockets: Socket[] = await Promise.all(
+    [1, 2].map(() => new Promise<Socket>((resolve) => { const socket = connect(port, '127.0.0.1', () => resolve(socket)); })),
+  );
+  await until(() => openConnections(port) === 2);
+  for (const socket of sockets) socket.destroy();
+  await until(() => openConnections(port) === 0);
+});

@@ -1,0 +1,16 @@
+// The shape of a soak run: its length, samples, warm-up and the outages asked of the server.
+import type { OutagePlan, SoakPlan } from './run';
+
+/**
+ * Eight minutes: a sample every 30 s, the first minute a warm-up, and an outage of
+ * 5 s every 2 minutes from 1:15 on, between samples; the middle one a stall, the
+ * others drops. A shorter run keeps that shape, its outages as long.
+ */
+export function soakPlan(seconds: number): SoakPlan {
+  const scale = seconds / 480;
+  const after = 75 * scale;
+  const every = 120 * scale;
+  const count = Math.floor((seconds - after) / every) + 1;
+  const kinds = Array.from({ length: count }, (_, turn): OutagePlan['kinds'][number] => (count > 1 && turn === count >> 1 ? 'stall' : 'drop'));
+  return { seconds, sampleSeconds: 30 * scale, warmUpSeconds: 60 * scale, outages: { after, every, lasts: 5, kinds } };
+}

@@ -1,0 +1,165 @@
+// What a soak run shows: when sound came back after each outage, the heap's trend,
+// and each goal met or missed; and the table of all runs.
+import type { OutageKind } from '../broadcaster/faults';
+import type { Outage, Poll, Sample, SoakRun } from './run';
+
+/** Sound is back once it has advanced for this long without a halt. */
+const steadySeconds = 1;
+/** The most a drop may keep the listener from hearing the stream. */
+export const soundBackGoalSeconds = 10;
+export const behindGoalSeconds = 60;
+export const heapGoalMb = 1;
+
+export interface Recovery {
+  kind: OutageKind;
+  /** Seconds after the tap at which the outage began. */
+  at: number;
+  /** When the sound stopped, if it did before the next outage. */
+  silentAt: number | undefined;
+  /** Seconds from the outage's start until sound came back: 0 when it never stopped, undefined when it never came back. */
+  backAfter: number | undefined;
+}
+
+export interface Goal {
+  /** The table's column for it. */
+  column: string;
+  what: string;
+  met: boolean;
+  /** The figure it was judged on, as shown in the table. */
+  shown: string;
+}
+
+export interface RunReport {
+  name: string;
+  recoveries: Recovery[];
+  /** The heap's objects over the samples after warm-up: first, last, and the fitted rise per hour. */
+  objects: { first: number; last: number; perHour: number; fittedRise: number };
+  goals: Goal[];
+}
+
+export function recoveries(outages: readonly Outage[], polls: readonly Poll[], seconds: number): Recovery[] {
+  return outages.map((outage, index) => {
+    const until = outages[index + 1]?.at ?? seconds;
+    const silent = polls.findIndex((poll) => poll.at >= outage.at && poll.at < until && !poll.advancing);
+    if (silent < 0) return { kind: outage.kind, at: outage.at, silentAt: undefined, backAfter: 0 };
+    const back = steadyFrom(polls, silent);
+    return {
+      kind: outage.kind,
+      at: outage.at,
+      silentAt: polls[silent]!.at,
+      backAfter: back === undefined ? undefined : polls[back]!.at - outage.at,
+    };
+  });
+}
+
+/** The first poll after `from` that starts steady sound. */
+function steadyFrom(polls: readonly Poll[], from: number): number | undefined {
+  let start: number | undefined;
+  for (let i = from + 1; i < polls.length; i += 1) {
+    if (!polls[i]!.advancing) start = undefined;
+    else if (start === undefined) start = i;
+    if (start !== undefined && polls[i]!.at - polls[start]!.at >= steadySeconds) return start;
+  }
+  return undefined;
+}
+
+/** Whether `at` lies within an outage: from its start until it ended and sound was back. */
+function duringOutage(at: number, outages: readonly Outage[], recovered: readonly Recovery[]): boolean {
+  return outages.some((outage, i) => at >= outage.at && at <= outage.at + Math.max(outage.lasts, recovered[i]!.backAfter ?? Infinity));
+}
+
+/** Least-squares slope of `ys` over `xs`. */
+export function slope(xs: readonly number[], ys: readonly number[]): number {
+  const n = xs.length;
+  if (n < 2) return 0;
+  const mx = xs.reduce((a, b) => a + b) / n;
+  const my = ys.reduce((a, b) => a + b) / n;
+  let num = 0;
+  let den = 0;
+  xs.forEach((x, i) => {
+    num += (x - mx) * (ys[i]! - my);
+    den += (x - mx) ** 2;
+  });
+  return den === 0 ? 0 : num / den;
+}
+
+export function reportRun(run: SoakRun): RunReport {
+  const recovered = recoveries(run.outages, run.polls, run.plan.seconds);
+  const outside = run.samples.filter((sample) => !duringOutage(sample.at, run.outages, recovered));
+  // Between a drop and its reopening the player holds no library: those samples are left out.
+  const judged = outside.filter((sample) => sample.at >= run.plan.warmUpSeconds);
+  const heap = judged.length > 0 ? judged : outside;
+  const first = heap[0]?.objectsMb ?? 0;
+  const last = heap.at(-1)?.objectsMb ?? 0;
+  const perSecond = slope(
+    heap.map((sample) => sample.at),
+    heap.map((sample) => sample.objectsMb),
+  );
+  const fittedRise = perSecond * ((heap.at(-1)?.at ?? 0) - (heap[0]?.at ?? 0));
+  const max = (key: keyof Sample) => Math.max(0, ...run.samples.map((sample) => Number(sample[key])));
+  const counts = (key: 'connections' | 'mediaElements', samples: readonly Sample[]) => [...new Set(samples.map((sample) => sample[key]))].sort().join(', ');
+  const drops = recovered.filter((recovery) => recovery.kind === 'drop');
+  const seconds = (value: number | undefined) => (value === undefined ? 'never' : `${value.toFixed(1)} s`);
+
+  const goals: Goal[] = [
+    {
+      column: 'JS objects',
+      what: `objects: last within ${heapGoalMb} MB of the first after warm-up, outside outages`,
+      met: Math.abs(last - first) <= heapGoalMb,
+      shown: `${first.toFixed(2)} → ${last.toFixed(2)} MB`,
+    },
+    { column: 'trend', what: 'objects: no upward trend (fitted rise under half a MB)', met: fittedRise <= heapGoalMb / 2, shown: `${signed(perSecond * 3600)} MB/h` },
+    {
+      // Chromium's buffered ranges of a plain element count every byte range it was sent.
+      column: 'behind max',
+      what: `behind the play head: at most ${behindGoalSeconds} s${run.form === 'progressive' ? ' (not judged for a plain element)' : ''}`,
+      met: run.form === 'progressive' || max('behind') <= behindGoalSeconds,
+      shown: `${max('behind').toFixed(0)} s`,
+    },
+    { column: 'ahead max', what: `ahead of the play head: at most ${run.aheadLimit.toFixed(0)} s`, met: max('ahead') <= run.aheadLimit, shown: `${max('ahead').toFixed(1)} s` },
+    { column: 'connections', what: 'open stream connections: 1 at every sample outside outages', met: outside.every((sample) => sample.connections === 1), shown: counts('connections', outside) },
+    { column: 'media elements', what: 'media elements: 1 at every sample', met: run.samples.every((sample) => sample.mediaElements === 1), shown: counts('mediaElements', run.samples) },
+    {
+      column: 'after the stop: MediaSources, connections',
+      what: 'after the stop: 0 MediaSources, 0 connections',
+      met: run.afterStop.mediaSources === 0 && run.afterStop.connections === 0,
+      shown: `${run.afterStop.mediaSources}, ${run.afterStop.connections}`,
+    },
+    {
+      column: 'sound back after each outage',
+      what: `sound back within ${soundBackGoalSeconds} s of every drop`,
+      met: drops.every((drop) => drop.backAfter !== undefined && drop.backAfter <= soundBackGoalSeconds),
+      shown: recovered.length === 0 ? 'no outage' : recovered.map((recovery) => `${recovery.kind} ${seconds(recovery.backAfter)}`).join(', '),
+    },
+    {
+      column: 'sounding samples',
+      what: 'sound advancing at every sample outside outages',
+      met: outside.every((sample) => sample.advancing),
+      shown: `${outside.filter((sample) => sample.advancing).length}/${outside.length}`,
+    },
+    { column: 'page errors', what: 'no error in the page', met: run.errors.length === 0, shown: String(run.errors.length) },
+  ];
+  return { name: run.name, recoveries: recovered, objects: { first, last, perHour: perSecond * 3600, fittedRise }, goals };
+}
+
+function signed(value: number): string {
+  return `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(2)}`;
+}
+
+/** A Markdown table: one row per run, one column per goal, and what was missed. */
+export function formatTable(runs: readonly SoakRun[], reports: readonly RunReport[]): string {
+  const rows = reports.map((report, i) => {
+    const run = runs[i]!;
+    const missed = report.goals.filter((goal) => !goal.met).length;
+    return [run.name, `${run.firstSoundMs.toFixed(0)} ms`, `${heapRange(run.samples)}`, ...report.goals.map((goal) => goal.shown), missed === 0 ? 'all met' : `${missed} MISSED`];
+  });
+  const header = ['run', 'first sound', 'JS heap', ...(reports[0]?.goals.map((goal) => goal.column) ?? []), 'goals'];
+  const lines = [header, header.map(() => '---'), ...rows].map((row) => `| ${row.join(' | ')} |`);
+  const misses = reports.flatMap((report) => report.goals.filter((goal) => !goal.met).map((goal) => `- ${report.name}: missed "${goal.what}" (${goal.shown})`));
+  return [...lines, ...(misses.length > 0 ? ['', ...misses] : [])].join('\n');
+}
+
+function heapRange(samples: readonly Sample[]): string {
+  if (samples.length === 0) return '';
+  return `${samples[0]!.heapMb.toFixed(1)} → ${samples.at(-1)!.heapMb.toFixed(1)} MB`;
+}

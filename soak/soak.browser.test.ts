@@ -1,0 +1,40 @@
+// The soak in short: 30 s of each form from the demo broadcaster with one drop, all
+// three at once, read and judged as `npm run soak` does.
+import { startBenchSite, type BenchSite } from '../bench/pages';
+import { plotSvg } from './plot';
+import { formatTable, reportRun } from './report';
+import { soakRun, type SoakPlan } from './run';
+import { demoStreams } from './streams';
+
+jest.setTimeout(120_000);
+
+let site: BenchSite;
+beforeAll(async () => {
+  site = await startBenchSite();
+}, 60_000);
+afterAll(() => site?.close());
+
+// A drop of 5 s, 8 s in: the stream must come back on its own, with the samples either side.
+const plan: SoakPlan = { seconds: 30, sampleSeconds: 5, warmUpSeconds: 5, outages: { after: 8, lasts: 5, kinds: ['drop'] } };
+
+test('30 s of each form with a drop: sound back within 10 s, one connection and one element throughout, nothing left after the stop', async () => {
+  const runs = await Promise.all(demoStreams.map((stream) => soakRun(site, stream, plan)));
+  const reports = runs.map(reportRun);
+
+  for (const [i, run] of runs.entries()) {
+    expect(run.samples.map((sample) => sample.at)).toEqual([5, 10, 15, 20, 25, 30]);
+    // Four a second, less the time the samples take.
+    expect(run.polls.length).toBeGreaterThan(plan.seconds * 2);
+    expect(run.outages).toEqual([{ kind: 'drop', at: expect.closeTo(8, 0), lasts: 5 }]);
+    expect(reports[i]!.recoveries).toEqual([expect.objectContaining({ kind: 'drop', backAfter: expect.any(Number) })]);
+  }
+  const missed = reports.flatMap((report) => report.goals.filter((goal) => !goal.met).map((goal) => `${report.name}: ${goal.what} (${goal.shown})`));
+  expect(missed).toEqual([]);
+
+  const table = formatTable(runs, reports);
+  const svg = plotSvg(runs, reports, 'soak');
+  for (const stream of demoStreams) {
+    expect(table).toContain(`| ${stream.name} |`);
+    expect(svg).toContain(`>${stream.name}</text>`);
+  }
+});

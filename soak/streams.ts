@@ -1,0 +1,45 @@
+// The streams a soak plays: each form from the demo broadcaster, with outages on request.
+import { burstBytes } from '../broadcaster/progressive';
+import { startBroadcaster } from '../broadcaster/server';
+import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './run';
+
+const demoPaths: Record<StreamForm, string> = {
+  progressive: '/streams/c1.mp3',
+  hls: '/streams/c2/live.m3u8',
+  dash: '/streams/c3/live.mpd',
+};
+
+/** The query that asks the demo broadcaster for `outages`. */
+export function outageQuery({ kinds, after, lasts, every }: OutagePlan): string {
+  return `?fault=${kinds.join(',')}&after=${after}&for=${lasts}${every === undefined ? '' : `&every=${every}`}`;
+}
+
+// hls.js's maxBufferLength and dash.js's bufferTimeDefault, both left at their defaults;
+// a progressive stream holds what the server sends ahead, its burst, and a little.
+const demoAheadLimits: Record<StreamForm, number> = {
+  progressive: burstBytes / 6000 + 2,
+  hls: 30,
+  dash: 18,
+};
+
+function demoStream(form: StreamForm, name: string): SoakStream {
+  return {
+    name,
+    form,
+    aheadLimit: demoAheadLimits[form],
+    async serve(outages): Promise<ServedStream> {
+      const broadcaster = await startBroadcaster();
+      const port = Number(new URL(broadcaster.url).port);
+      return { url: broadcaster.url + demoPaths[form] + (outages ? outageQuery(outages) : ''), port, outages, close: () => broadcaster.close() };
+    },
+  };
+}
+
+export const demoStreams: readonly SoakStream[] = [
+  demoStream('progressive', 'demo MP3'),
+  demoStream('hls', 'demo HLS'),
+  demoStream('dash', 'demo DASH'),
+];
+
+/** Every stream of a soak: the demo broadcaster's with outages, then real servers' without. */
+export const soakStreams: readonly SoakStream[] = [...demoStreams];
