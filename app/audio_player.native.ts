@@ -87,6 +87,9 @@ class ExpoAudioEngine implements StreamEngine {
     this.keeper = player;
   }
 
+  // ExoPlayer's HLS and DASH sources come with the app.
+  warmUp(): void {}
+
   release(): void {
     this.dismissKeeper();
   }

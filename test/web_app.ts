@@ -14,7 +14,7 @@ import { exportWeb } from '../scripts/export_web';
 const root = join(__dirname, '..');
 const buildDir = join(root, 'dist-e2e', 'web');
 const placeholderHost = 'directory-host.invalid';
-const sources = ['app', 'images', 'public', 'app.json', 'index.ts', 'package-lock.json', 'babel.config.js'];
+const sources = ['app', 'images', 'public', 'app.json', 'app.config.ts', 'index.ts', 'package-lock.json', 'babel.config.js'];
 
 export interface WebApp {
   /** The app's page, e.g. "http://127.0.0.1:41234/". */
