@@ -1,15 +1,8 @@
 // Judging a soak run: when sound came back after each outage, the heap's trend, and
 // which goals a run met.
 import { recoveries, reportRun, slope } from './report';
-import type { Outage, Poll, Sample, SoakRun } from './run';
-
-/** Polls every 0.25 s over `seconds`, silent within the given [from, to) stretches. */
-function polls(seconds: number, silent: [number, number][]): Poll[] {
-  return Array.from({ length: seconds * 4 }, (_, i) => {
-    const at = (i + 1) / 4;
-    return { at, advancing: !silent.some(([from, to]) => at >= from && at < to) };
-  });
-}
+import type { Outage, SoakRun } from './run';
+import { fixturePolls as polls, fixtureRun as run, fixtureSample as sample } from './run_fixture';
 
 const drop = (at: number): Outage => ({ kind: 'drop', at, lasts: 5 });
 
@@ -44,33 +37,6 @@ test.each([
 });
 
 describe('reportRun', () => {
-  const sample = (at: number, overrides: Partial<Sample> = {}): Sample => ({
-    at,
-    heapMb: 6,
-    objectsMb: 2.5,
-    rendererMb: 100,
-    behind: 20,
-    ahead: 6,
-    connections: 1,
-    mediaElements: 1,
-    mediaSources: 1,
-    advancing: true,
-    ...overrides,
-  });
-  const run = (overrides: Partial<SoakRun> = {}): SoakRun => ({
-    name: 'demo HLS',
-    form: 'hls',
-    url: 'http://127.0.0.1:1/streams/c2/live.m3u8',
-    aheadLimit: 30,
-    plan: { seconds: 120, sampleSeconds: 30, warmUpSeconds: 60, outages: undefined },
-    firstSoundMs: 150,
-    samples: [30, 60, 90, 120].map((at) => sample(at)),
-    polls: polls(120, []),
-    outages: [],
-    afterStop: { connections: 0, mediaElements: 1, mediaSources: 0 },
-    errors: [],
-    ...overrides,
-  });
   const missed = (soak: SoakRun) =>
     reportRun(soak)
       .goals.filter((goal) => !goal.met)
