@@ -22,8 +22,21 @@ export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
 
 // Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
 // after the media source opens: that wait was most of a start. Keep 20 s behind the
-// play head, as dash.js does; by default hls.js keeps all it has played.
-const hlsConfig: Partial<HlsConfig> = { startFragPrefetch: true, backBufferLength: 20 };
+// play head, as dash.js does; by default hls.js keeps all it has played. After a drop,
+// retry a segment at most 2 s apart, not up to 8 s: back before the player would give
+// the stream up for stalled. Otherwise hls.js's own segment loading policy.
+const hlsConfig: Partial<HlsConfig> = {
+  startFragPrefetch: true,
+  backBufferLength: 20,
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 120_000,
+      timeoutRetry: { maxNumRetry: 4, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 6, retryDelayMs: 1_000, maxRetryDelayMs: 2_000 },
+    },
+  },
+};
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 const dashSettings: MediaPlayerSettingClass = {
