@@ -1,6 +1,9 @@
 // The shape of a soak run: its length, samples, warm-up and the outages asked of the server.
 import type { OutagePlan, SoakPlan } from './run';
 
+/** How far back a sample looks to tell whether sound was advancing. */
+export const lookBackSeconds = 1;
+
 /**
  * Eight minutes: a sample every 30 s, the first minute a warm-up, and an outage of
  * 5 s every 2 minutes from 1:15 on, between samples; the middle one a stall, the

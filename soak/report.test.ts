@@ -51,15 +51,18 @@ describe('reportRun', () => {
     { case: 'objects that creep up by 0.6 MB', samples: [2.5, 2.8, 3.1, 3.4].map((mb, i) => sample(30 * (i + 1), { objectsMb: mb })), missed: ['trend'] },
     { case: 'a warm-up that grew, then flat', samples: [1, 2.5, 2.5, 2.5].map((mb, i) => sample(30 * (i + 1), { objectsMb: mb })), missed: [] },
     { case: '61 s behind the play head', samples: [sample(30), sample(60, { behind: 61 })], missed: ['behind max'] },
-    { case: 'a second connection', samples: [sample(30), sample(60, { connections: 2 })], missed: ['connections'] },
+    { case: 'a second connection', samples: [sample(30), sample(60, { connections: 2 })], missed: [] },
+    { case: 'a third connection', samples: [sample(30), sample(60, { connections: 3 })], missed: ['connections'] },
+    { case: 'no connection', samples: [sample(30), sample(60, { connections: 0 })], missed: ['connections'] },
     { case: 'a second media element', samples: [sample(30), sample(60, { mediaElements: 2 })], missed: ['media elements'] },
     { case: 'a silent sample', samples: [sample(30), sample(60, { advancing: false })], missed: ['sounding samples'] },
   ])('$case: missed $missed', ({ samples, missed: expected }) => {
     expect(missed(run({ samples }))).toEqual(expected);
   });
 
-  test('a plain element is not judged on what Chromium counts as buffered behind it', () => {
+  test('a plain element is not judged on what Chromium counts as buffered behind it, but on a single connection', () => {
     expect(missed(run({ form: 'progressive', samples: [sample(30, { behind: 400 })] }))).toEqual([]);
+    expect(missed(run({ form: 'progressive', samples: [sample(30, { connections: 2 })] }))).toEqual(['connections']);
   });
 
   test('a MediaSource or a connection left after the stop', () => {

@@ -1,6 +1,7 @@
 // What a soak run shows: when sound came back after each outage, the heap's trend,
 // and each goal met or missed; and the table of all runs.
 import type { OutageKind } from '../broadcaster/faults';
+import { lookBackSeconds } from './plan';
 import type { Outage, Poll, Sample, SoakRun } from './run';
 
 /** Sound is back once it has advanced for this long without a halt. */
@@ -63,9 +64,9 @@ function steadyFrom(polls: readonly Poll[], from: number): number | undefined {
   return undefined;
 }
 
-/** Whether `at` lies within an outage: from its start until it ended and sound was back. */
+/** Whether a sample at `at` saw an outage: from its start until it ended and sound was back. */
 function duringOutage(at: number, outages: readonly Outage[], recovered: readonly Recovery[]): boolean {
-  return outages.some((outage, i) => at >= outage.at && at <= outage.at + Math.max(outage.lasts, recovered[i]!.backAfter ?? Infinity));
+  return outages.some((outage, i) => at >= outage.at && at - lookBackSeconds <= outage.at + Math.max(outage.lasts, recovered[i]!.backAfter ?? Infinity));
 }
 
 /** Least-squares slope of `ys` over `xs`. */
@@ -117,7 +118,13 @@ export function reportRun(run: SoakRun): RunReport {
       shown: `${max('behind').toFixed(0)} s`,
     },
     { column: 'ahead max', what: `ahead of the play head: at most ${run.aheadLimit.toFixed(0)} s`, met: max('ahead') <= run.aheadLimit, shown: `${max('ahead').toFixed(1)} s` },
-    { column: 'connections', what: 'open stream connections: 1 at every sample outside outages', met: outside.every((sample) => sample.connections === 1), shown: counts('connections', outside) },
+    {
+      column: 'connections',
+      what: `open stream connections: ${run.form === 'progressive' ? '1' : '1 or 2'} at every sample outside outages`,
+      // A playlist fetch that overlaps a segment's takes a second connection, which Chromium keeps alive until the server's idle time-out.
+      met: outside.every((sample) => sample.connections === 1 || (run.form !== 'progressive' && sample.connections === 2)),
+      shown: counts('connections', outside),
+    },
     { column: 'media elements', what: 'media elements: 1 at every sample', met: run.samples.every((sample) => sample.mediaElements === 1), shown: counts('mediaElements', run.samples) },
     {
       column: 'after the stop: MediaSources, connections',

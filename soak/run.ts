@@ -11,6 +11,7 @@ import { countAlive, readHeap } from '../bench/heap';
 import type { PlayHead } from '../bench/page_probe';
 import { button, openPage, tapAndHear, type BenchSite } from '../bench/pages';
 import { openConnections } from './connections';
+import { lookBackSeconds } from './plan';
 import { rendererMemory } from './renderer_memory';
 
 export type StreamForm = 'progressive' | 'hls' | 'dash';
@@ -71,7 +72,7 @@ export interface Sample {
   connections: number;
   mediaElements: number;
   mediaSources: number;
-  /** Sound advanced over the second before the sample. */
+  /** Sound advanced over the `lookBackSeconds` before the sample. */
   advancing: boolean;
 }
 
@@ -188,7 +189,7 @@ async function playHead(page: Page): Promise<PlayHead | undefined> {
 
 async function takeSample(cdp: CDPSession, port: number, head: PlayHead | undefined, polls: readonly Poll[]): Promise<Omit<Sample, 'at' | 'rendererMb'>> {
   const now = polls.at(-1)!.at;
-  const recent = polls.filter((poll) => poll.at > now - 1);
+  const recent = polls.filter((poll) => poll.at > now - lookBackSeconds);
   const connections = openConnections(port);
   const heap = await readHeap(cdp);
   return {
