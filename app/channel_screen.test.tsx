@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, userEvent, within, type RenderResult } 
 import { Profiler, StrictMode } from 'react';
 import { Image, Platform } from 'react-native';
 
-import { channels } from '../test/channels';
+import { channel, channels } from '../test/channels';
 import { FakeAudioPlayer } from '../test/fake_audio_player';
 import { ChannelScreen } from './channel_screen';
 import { MyApp } from './main';
@@ -230,13 +230,34 @@ test('a screen reader meets each card alone: its label, and its playing as state
   }
 });
 
+/** Cards for the screen alone, without the state behind them. */
+function idleCards(list: RadioChannel[], onPress = () => {}) {
+  return list.map((shown, index) => ({ position: index + 1, channel: shown, playing: false, onPress }));
+}
+
+test('a picture measured once has its own size from the first drawing of a card shown later', async () => {
+  const shown = idleCards([1, 2, 3, 4, 5].map((n) => channel(n, 'http://pictures.test')));
+  jest.mocked(Image.getSize).mockClear();
+  const first = render(<ChannelScreen cards={shown} />);
+  expect(screen.getAllByTestId('channel-picture', { includeHiddenElements: true })[0]).toHaveStyle({ width: 96, height: 96 });
+  await flush();
+  first.unmount();
+  expect(Image.getSize).toHaveBeenCalledTimes(5);
+
+  render(<ChannelScreen cards={shown} />);
+  for (const picture of screen.getAllByTestId('channel-picture', { includeHiddenElements: true })) {
+    expect(picture).toHaveStyle({ width: 320, aspectRatio: 320 / 240 });
+  }
+  expect(Image.getSize).toHaveBeenCalledTimes(5);
+});
+
 // React Native draws a press of its own on Android (a ripple), which the web never shows.
 describe('on Android', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
 
   test('a held press draws nothing: no ripple, no pressed look, the same tree throughout', async () => {
     const onPress = jest.fn();
-    const shown = channels(5).map((channel, index) => ({ position: index + 1, channel, playing: index === 0, onPress }));
+    const shown = idleCards(channels(5), onPress).map((card, index) => ({ ...card, playing: index === 0 }));
     const trees: string[] = [];
     let view: RenderResult | undefined;
     view = render(
