@@ -91,9 +91,9 @@ const recordLayouts = `
 async function picturesSettled(page: Page): Promise<void> {
   const read = () =>
     page.evaluate(() => {
-      const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-testid=channel-picture] img')];
+      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid=channel-picture] img'));
       const loaded = pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
-      const cards = [...document.querySelectorAll('[role=button]')].map((card) => card.getBoundingClientRect().height);
+      const cards = Array.from(document.querySelectorAll('[role=button]'), (card) => card.getBoundingClientRect().height);
       return loaded ? JSON.stringify(cards) : '';
     });
   let last = '';
@@ -160,7 +160,7 @@ const rules: [string, Scene, (page: Page, shown: Entry[]) => Promise<void>][] = 
       // Every element of the page holds the title or is part of it.
       const others = await page.evaluate(() => {
         const heading = document.querySelector('[role=heading]')!;
-        return [...document.querySelectorAll('#root *')]
+        return Array.from(document.querySelectorAll('#root *'))
           .filter((element) => !element.contains(heading) && !heading.contains(element))
           .map((element) => element.outerHTML.slice(0, 160));
       });

@@ -1,7 +1,7 @@
 // Where `npm run web` may open a browser.
 import { hasDesktop } from './web';
 
-test.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
+test.each<[NodeJS.Platform, Record<string, string>, boolean]>([
   ['linux', {}, false],
   ['linux', { DISPLAY: ':0' }, true],
   ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],

@@ -10,7 +10,7 @@ import { startDemoBroadcaster } from './demo_broadcaster';
 const devServerPort = Number(process.env.RCT_METRO_PORT || 8081);
 
 /** Whether a browser window can be opened: always on macOS and Windows, elsewhere only under X11 or Wayland. */
-export function hasDesktop(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDesktop(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
