@@ -1,42 +1,65 @@
-// The web build, made again only for other sources or another directory host,
-// into a folder that holds a whole build or none. Real exports, about 20 s each.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+// When the web build is made again, and that its folder holds a whole build or
+// none. Expo's export is stood in for by one that writes a page and a script
+// naming the host: the real one takes 20 s of every core, and the browser
+// suites run it once per run before they start.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildWeb, files } from './web_build';
+import { exportWeb, type WebExport } from './export_web';
+import { buildWeb } from './web_build';
 
-jest.setTimeout(180_000);
+jest.mock('./export_web', () => ({ exportWeb: jest.fn() }));
 
+const exported = jest.mocked(exportWeb);
 let folder: string;
+let site: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'orvane-build-'));
+  site = join(folder, 'web');
+  exported.mockReset();
+  exported.mockImplementation(async ({ outputDir, directoryHost }: WebExport) => {
+    await mkdir(outputDir, { recursive: true });
+    await writeFile(join(outputDir, 'index.html'), '<script src="/index.js"></script>');
+    await writeFile(join(outputDir, 'index.js'), `fetch("http://${directoryHost}/")`);
+  });
 });
 
-afterAll(() => rm(folder, { recursive: true, force: true }));
+afterEach(() => rm(folder, { recursive: true, force: true }));
 
-/** The directory hosts the bundle's scripts name. */
-async function inlinedHosts(site: string): Promise<string[]> {
-  const scripts = (await files(site)).filter((file) => file.endsWith('.js'));
-  const text = (await Promise.all(scripts.map((file) => readFile(file, 'utf8')))).join('\n');
-  return ['first.invalid:1001', 'second.invalid:1002'].filter((host) => text.includes(host));
-}
+const script = () => readFile(join(site, 'index.js'), 'utf8');
 
 test('made for a host, kept for the same one, made again for another', async () => {
-  const site = join(folder, 'web');
-  expect(await buildWeb({ outputDir: site, directoryHost: 'first.invalid:1001' })).toBe(true);
-  expect(await inlinedHosts(site)).toEqual(['first.invalid:1001']);
-  const page = await readFile(join(site, 'index.html'), 'utf8');
-  expect(page).toContain('<title>Orvane線上聽</title>');
-  expect(page).not.toMatch(/%[A-Z_]+%/);
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8080' })).toBe(true);
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8080' })).toBe(false);
+  expect(exported).toHaveBeenCalledTimes(1);
+  expect(exported.mock.calls[0]![0]).toMatchObject({ outputDir: `${site}.partial`, directoryHost: '127.0.0.1:8080' });
 
-  const started = Date.now();
-  expect(await buildWeb({ outputDir: site, directoryHost: 'first.invalid:1001' })).toBe(false);
-  expect(Date.now() - started).toBeLessThan(5_000);
-
-  expect(await buildWeb({ outputDir: site, directoryHost: 'second.invalid:1002' })).toBe(true);
-  expect(await inlinedHosts(site)).toEqual(['second.invalid:1002']);
-  // Nothing is left beside the build.
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8090' })).toBe(true);
+  expect(await script()).toBe('fetch("http://127.0.0.1:8090/")');
   expect(await readdir(folder)).toEqual(['web']);
+});
+
+test('a folder without a stamp, or with another, is built again', async () => {
+  await mkdir(site);
+  await writeFile(join(site, 'index.html'), '<title>%WEB_TITLE%</title>');
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
+  await writeFile(join(site, '.build-stamp'), 'other sources h:1');
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
+  expect((await readdir(site)).sort()).toEqual(['.build-stamp', 'index.html', 'index.js']);
+});
+
+test('a failed export leaves the last build as it was and nothing beside it', async () => {
+  await buildWeb({ outputDir: site, directoryHost: 'h:1' });
+  exported.mockImplementationOnce(async ({ outputDir }: WebExport) => {
+    await mkdir(outputDir, { recursive: true });
+    await writeFile(join(outputDir, 'index.html'), '<title>%WEB_TITLE%</title>');
+    throw new Error('expo export --platform web exited with 1');
+  });
+  await expect(buildWeb({ outputDir: site, directoryHost: 'h:2' })).rejects.toThrow('exited with 1');
+  expect(await script()).toBe('fetch("http://h:1/")');
+  expect(await readdir(folder)).toEqual(['web']);
+  // Still not the build for h:2.
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:2' })).toBe(true);
 });

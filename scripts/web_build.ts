@@ -41,8 +41,13 @@ export async function buildWeb({ outputDir, directoryHost, showOutput = false }:
   if ((await readFile(join(outputDir, stampName), 'utf8').catch(() => '')) === stamp) return false;
   const partial = `${outputDir}.partial`;
   await rm(partial, { recursive: true, force: true });
-  await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
-  await writeFile(join(partial, stampName), stamp);
+  try {
+    await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
+    await writeFile(join(partial, stampName), stamp);
+  } catch (error) {
+    await rm(partial, { recursive: true, force: true });
+    throw error;
+  }
   await rm(outputDir, { recursive: true, force: true });
   await rename(partial, outputDir);
   return true;
