@@ -73,6 +73,14 @@ class MediaElementEngine implements StreamEngine {
     this.letGo();
   }
 
+  warmUp(kinds: ReadonlySet<StreamKind>): void {
+    whenIdle(() => {
+      // The chunk stays cached for the start; a failed load is tried again there.
+      if (kinds.has('hls')) import('hls.js').catch(() => undefined);
+      if (kinds.has('dash')) import('dashjs').catch(() => undefined);
+    });
+  }
+
   release(): void {}
 
   private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
@@ -204,6 +212,12 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
     if (signal.aborted) onAbort();
     source?.onFatal(die);
   });
+}
+
+/** Runs `task` once the page is idle, or after a second at the latest. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1_000 });
+  else setTimeout(task, 0);
 }
 
 /** Settles as `promise` does, or rejects when `signal` aborts first. */

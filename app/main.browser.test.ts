@@ -93,6 +93,22 @@ function withStreamFault(index: number, fault: string) {
   };
 }
 
+test('once the cards are drawn, the player libraries their streams need load before any tap; no stream is requested', async () => {
+  const requests: string[] = [];
+  const { page, errors } = await openApp(async (page) => {
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+  });
+  await card(page, `播放 ${directory[0]!.name}`).waitFor();
+  // The demo directory shows HLS and DASH cards: both libraries, each a chunk of its own.
+  await eventually(
+    async () => requests.filter((path) => /\/(hls|dash)[^/]*\.js$/.test(path)).length,
+    (count) => count === 2,
+  );
+  await page.waitForTimeout(1_000);
+  expect(requests.filter((path) => path.startsWith('/streams/'))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('the cards show the directory: first to fourth entries and the last, pictures at their own size', async () => {
   const { page, errors } = await openApp();
   await card(page, `播放 ${directory[0]!.name}`).waitFor();

@@ -20,10 +20,10 @@ test.each([
   expect(directoryAddress(value)).toEqual({ hostname, port });
 });
 
-test.each(['127.0.0.1:8080/webapi', 'user@radio.example.com', '127.0.0.1:99999', 'radio.example.com:', 'http://127.0.0.1'])(
+test.each(['127.0.0.1:8080/webapi', 'user@radio.example.com', '127.0.0.1:99999', 'http://127.0.0.1'])(
   'EXPO_PUBLIC_DIRECTORY_HOST=%s is refused',
   (value) => {
-    expect(() => directoryAddress(value)).toThrow(`EXPO_PUBLIC_DIRECTORY_HOST=${value} is not a host with an optional port`);
+    expect(() => directoryAddress(value)).toThrow(`EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port, not "${value}"`);
   },
 );
 

@@ -3,9 +3,8 @@
 // chooses another.
 import { createServer } from 'node:net';
 
+import { directoryUrlFor } from '../app/directory_url';
 import { startBroadcaster, type Broadcaster, type BroadcasterOptions } from '../broadcaster/server';
-
-export const defaultDirectoryHost = '127.0.0.1:8080';
 
 interface Address {
   /** As written in a URL: IPv6 addresses in brackets. */
@@ -13,12 +12,10 @@ interface Address {
   readonly port: number;
 }
 
-export function directoryAddress(setting = process.env.EXPO_PUBLIC_DIRECTORY_HOST || defaultDirectoryHost): Address {
-  const url = URL.canParse(`http://${setting}`) ? new URL(`http://${setting}`) : undefined;
-  if (!url || url.host !== setting.toLowerCase().replace(/:80$/, '')) {
-    throw new Error(`EXPO_PUBLIC_DIRECTORY_HOST=${setting} is not a host with an optional port`);
-  }
-  return { hostname: url.hostname, port: Number(url.port || 80) };
+/** Where the app built with `setting` looks for the directory. */
+export function directoryAddress(setting = process.env.EXPO_PUBLIC_DIRECTORY_HOST): Address {
+  const { hostname, port } = new URL(directoryUrlFor(setting));
+  return { hostname, port: Number(port || 80) };
 }
 
 /** Starts the broadcaster at the setting's address; `command` is what the user ran, for the advice on a taken port. */
@@ -30,7 +27,7 @@ export async function startDemoBroadcaster(command: string, options: Omit<Broadc
   } catch (error) {
     const code = (error as { cause?: { code?: unknown } }).cause?.code;
     if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
-    const reason = code === 'EADDRINUSE' ? 'is in use by another program' : 'needs privileges to listen on';
+    const reason = code === 'EADDRINUSE' ? 'is in use by another program' : 'is not open to this user';
     const other = await freePortAfter(host, port);
     throw new Error(
       `Port ${port} of ${hostname} ${reason}. The demo broadcaster listens at EXPO_PUBLIC_DIRECTORY_HOST; ` +
