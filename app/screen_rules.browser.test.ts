@@ -145,6 +145,35 @@ async function drawnAt(page: Page, target: Locator): Promise<string[]> {
   );
 }
 
+/**
+ * The Han characters of the page's texts that Chromium draws as it draws a
+ * character no font has: each drawn on a canvas in its text's font.
+ */
+function charactersDrawnAsBoxes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const draw = (text: string, font: string) => {
+      context.clearRect(0, 0, 64, 64);
+      context.font = font;
+      context.fillText(text, 8, 48);
+      return context.getImageData(0, 0, 64, 64).data.join();
+    };
+    const boxes: string[] = [];
+    for (const element of Array.from(document.querySelectorAll('[role=heading], [dir=auto]'))) {
+      const { font } = getComputedStyle(element);
+      // Two characters in no font draw alike; that drawing is the box.
+      const box = draw('\u{10FFFD}', font);
+      if (draw('\u{10FFFC}', font) !== box) throw new Error('Chromium draws missing characters unalike');
+      for (const character of new Set(element.textContent?.match(/\p{Script=Han}/gu) ?? [])) {
+        if (draw(character, font) === box && !boxes.includes(character)) boxes.push(character);
+      }
+    }
+    return boxes;
+  });
+}
+
 function playingCount(page: Page) {
   return page.getByRole('button', { pressed: true }).count();
 }
@@ -166,6 +195,13 @@ const rules: [string, Scene, (page: Page, shown: Entry[]) => Promise<void>][] = 
       });
       expect(others).toEqual([]);
       expect(await cards(page).count()).toBe(0);
+    },
+  ],
+  [
+    'the Chinese of the title and the cards is drawn in a font that has it, not as boxes',
+    'phone',
+    async (page) => {
+      expect(await charactersDrawnAsBoxes(page)).toEqual([]);
     },
   ],
   [
