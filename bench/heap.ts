@@ -8,9 +8,13 @@ export interface HeapReading {
   objectsMb: number;
 }
 
+export async function collectGarbage(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+}
+
 /** Collects garbage, then reads the heap. */
 export async function readHeap(cdp: CDPSession): Promise<HeapReading> {
-  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+  await collectGarbage(cdp);
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return { heapMb: usedSize / 2 ** 20, objectsMb: (await objectBytes(cdp)) / 2 ** 20 };
 }

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
 import type { OutageKind } from '../broadcaster/faults';
-import { countAlive, readHeap } from '../bench/heap';
+import { collectGarbage, countAlive, readHeap } from '../bench/heap';
 import type { PlayHead } from '../bench/page_probe';
 import { button, openPage, tapAndHear, type BenchSite } from '../bench/pages';
 import { openConnections } from './connections';
@@ -139,12 +139,12 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
     while (nextSample <= plan.seconds + 1e-6) {
       const head = await playHead(page);
       const wall = Date.now();
-      polls.push({ at: since(wall), advancing: advanced(last.head, head, (wall - last.wall) / 1000) });
+      polls.push({ at: Math.round(since(wall) * 1000) / 1000, advancing: advanced(last.head, head, (wall - last.wall) / 1000) });
       last = { wall, head };
       if (since(wall) >= nextSample) {
         const sample = await takeSample(cdp, served.port, head, polls);
         samples.push({ ...sample, rendererMb: await renderers(), at: nextSample });
-        progress(`${stream.name}: ${describe(samples.at(-1)!)}`);
+        progress(`${stream.name}: ${summary(samples.at(-1)!)}`);
         nextSample += plan.sampleSeconds;
       }
       // From this poll, not from the tap: polls that catch up after a sample would come too close to see time move.
@@ -207,7 +207,7 @@ async function readAfterStop(cdp: CDPSession, port: number): Promise<AfterStop> 
   // The stop lets go of the stream. A connection kept alive after its last request
   // closes once the server's idle time-out (5 s for Node's) has passed.
   for (let waited = 0; openConnections(port) > 0 && waited < 8_000; waited += 100) await sleep(100);
-  await readHeap(cdp);
+  await collectGarbage(cdp);
   return {
     connections: openConnections(port),
     mediaElements: await countAlive(cdp, 'HTMLMediaElement'),
@@ -215,7 +215,7 @@ async function readAfterStop(cdp: CDPSession, port: number): Promise<AfterStop> 
   };
 }
 
-function describe(sample: Sample): string {
+function summary(sample: Sample): string {
   return [
     `${sample.at.toFixed(0)} s`,
     `objects ${sample.objectsMb.toFixed(2)} MB (heap ${sample.heapMb.toFixed(2)}, renderers ${sample.rendererMb.toFixed(0)})`,
