@@ -81,8 +81,9 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   }
 
   // Sound: green while it advanced; each outage marked, with the time until sound was back.
-  top += 16;
   parts.push(text(left, top - 8, 'sound advancing (green) or not (red); ▼ an outage: D drop, S stall, and the seconds until sound was back (shaded above)', 'font-weight="bold"'));
+  // Room for the first row's marks.
+  top += 14;
   runs.forEach((run, i) => {
     const row = top + i * (stripHeight + 14);
     parts.push(text(left - 6, row + 12, run.name, 'text-anchor="end" font-size="10"'));
