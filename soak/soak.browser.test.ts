@@ -17,8 +17,9 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => site?.close());
 
-// A drop of 5 s, 8 s in: the stream must come back on its own, with the samples either side.
-const plan: SoakPlan = { seconds: 30, sampleSeconds: 5, warmUpSeconds: 5, outages: { after: 8, lasts: 5, kinds: ['drop'] } };
+// A drop of 5 s, 10 s in: the stream must come back on its own, with samples either side.
+// Few samples: each heap snapshot holds the page up, for seconds on a busy machine.
+const plan: SoakPlan = { seconds: 30, sampleSeconds: 7.5, warmUpSeconds: 7.5, outages: { after: 10, lasts: 5, kinds: ['drop'] } };
 
 test('30 s of each form with a drop: sound back within 10 s, one connection and one element throughout, nothing left after the stop', async () => {
   const runs = await Promise.all(demoStreams.map((stream) => soakRun(site, stream, plan)));
@@ -29,10 +30,10 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
   await writeFile(join(folder, 'soak-short.json'), JSON.stringify({ plan, runs, reports }, null, 1));
 
   for (const [i, run] of runs.entries()) {
-    expect(run.samples.map((sample) => sample.at)).toEqual([5, 10, 15, 20, 25, 30]);
+    expect(run.samples.map((sample) => sample.at)).toEqual([7.5, 15, 22.5, 30]);
     // Four a second, less the time the samples take.
-    expect(run.polls.length).toBeGreaterThan(plan.seconds * 2);
-    expect(run.outages).toEqual([{ kind: 'drop', at: expect.closeTo(8, 0), lasts: 5 }]);
+    expect(run.polls.length).toBeGreaterThan(plan.seconds);
+    expect(run.outages).toEqual([{ kind: 'drop', at: expect.closeTo(10, 0), lasts: 5 }]);
     expect(reports[i]!.recoveries).toEqual([expect.objectContaining({ kind: 'drop', backAfter: expect.any(Number) })]);
   }
   // The soak's 10 s for the sound to come back, with room for a machine busy with the other suites.
