@@ -33,7 +33,10 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
     expect(run.samples.map((sample) => sample.at)).toEqual([7.5, 15, 22.5, 30]);
     // Four a second, less the time the samples take.
     expect(run.polls.length).toBeGreaterThan(plan.seconds);
-    expect(run.outages).toEqual([{ kind: 'drop', at: expect.closeTo(10, 0), lasts: 5 }]);
+    // 10 s after the stream's first request, which comes a moment after the tap.
+    expect(run.outages).toEqual([{ kind: 'drop', at: expect.any(Number), lasts: 5 }]);
+    expect(run.outages[0]!.at - 10).toBeGreaterThanOrEqual(0);
+    expect(run.outages[0]!.at - 10).toBeLessThan(2);
     expect(reports[i]!.recoveries).toEqual([expect.objectContaining({ kind: 'drop', backAfter: expect.any(Number) })]);
   }
   // The soak's 10 s for the sound to come back, with room for a machine busy with the other suites.
