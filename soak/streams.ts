@@ -15,9 +15,9 @@ export function outageQuery({ kinds, after, lasts, every }: OutagePlan): string 
 }
 
 // hls.js's maxBufferLength and dash.js's bufferTimeDefault, both left at their defaults;
-// a progressive stream holds what the server sends ahead, its burst, and a little.
+// a progressive stream holds what the server sends ahead, its burst (48 kbps), and a little.
 const demoAheadLimits: Record<StreamForm, number> = {
-  progressive: burstBytes / 6000 + 2,
+  progressive: burstBytes / (48_000 / 8) + 2,
   hls: 30,
   dash: 18,
 };
