@@ -7,6 +7,7 @@ import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
 import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../test/build_player_page';
 import { chromiumPath, launchChromium } from '../test/chromium';
+import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, until, type PlayerTab } from '../test/player_tab';
 
 jest.setTimeout(60_000);
 
@@ -40,80 +41,19 @@ afterAll(async () => {
   rmSync(pageDir, { recursive: true, force: true });
 });
 
-interface PlayerTab {
-  page: Page;
-  /** Path and query of every request the page made, in order. */
-  requests: string[];
-  /** Uncaught errors and unhandled rejections in the page. */
-  errors: string[];
-}
-
-interface PlayerOptions {
-  on?: Browser;
-  play?: string;
-  recovery?: Partial<RecoveryTiming>;
-}
-
-async function openPlayer(options: PlayerOptions = {}): Promise<PlayerTab> {
-  const page = await (options.on ?? browser).newPage();
-  pages.push(page);
-  const requests: string[] = [];
-  page.on('request', (request) => {
-    const { pathname, search } = new URL(request.url());
-    requests.push(pathname + search);
+/** Opens the player page, served by the broadcaster. */
+async function openPlayer(options: { on?: Browser; play?: string; recovery?: Partial<RecoveryTiming> } = {}): Promise<PlayerTab> {
+  const tab = await openPlayerTab(options.on ?? browser, broadcaster.url, {
+    play: options.play === undefined ? undefined : broadcaster.url + options.play,
+    recovery: options.recovery,
   });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const query = new URLSearchParams();
-  if (options.play !== undefined) query.set('play', broadcaster.url + options.play);
-  if (options.recovery !== undefined) query.set('recovery', JSON.stringify(options.recovery));
-  await page.goto(`${broadcaster.url}/?${query}`);
-  if (options.play === undefined) {
-    await page.waitForFunction(() => window.playerPage !== undefined);
-  } else {
-    // Nothing is evaluated in the page until it has tried to play: Playwright's calls count as user gestures.
-    await sleep(3_000);
-  }
-  return { page, requests, errors };
+  pages.push(tab.page);
+  return tab;
 }
 
-/** Starts one player operation in the page, tracked under `name`. */
-function start(page: Page, name: string, operation: 'setUrl' | 'play' | 'stop', path = ''): Promise<void> {
-  // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
-  return page.evaluate(
-    (args) => {
-      const player = window.playerPage;
-      player.track(args.name, args.operation === 'setUrl' ? player.audio.setUrl(args.url) : player.audio[args.operation]());
-    },
-    { name, operation, url: broadcaster.url + path },
-  );
-}
-
-/** How the operation `name` settled, after waiting up to `ms` for it to leave "pending". */
-async function outcome(page: Page, name: string, ms: number): Promise<string> {
-  // Playwright reads a timeout of 0 as none.
-  if (ms > 0) {
-    await page.waitForFunction((name) => window.playerPage.outcomes[name] !== 'pending', name, { timeout: ms }).catch(() => undefined);
-  }
-  return page.evaluate((name) => window.playerPage.outcomes[name] ?? 'never started', name);
-}
-
-function element(page: Page) {
-  return page.evaluate(() => {
-    const media = window.playerPage.mediaElements;
-    const first = media[0];
-    return first
-      ? { count: media.length, time: first.currentTime, paused: first.paused, src: first.getAttribute('src') }
-      : { count: 0, time: NaN, paused: true, src: null };
-  });
-}
-
-/** Seconds of media the element plays in `ms` of wall-clock time. */
-async function playedDuring(page: Page, ms: number): Promise<number> {
-  const before = (await element(page)).time;
-  await sleep(ms);
-  return (await element(page)).time - before;
-}
+/** Starts one player operation in the page; `path` is on the broadcaster. */
+const start = (page: Page, name: string, operation: 'setUrl' | 'play' | 'stop', path = '') =>
+  startOperation(page, name, operation, broadcaster.url + path);
 
 /** Waits until the element has stood still ("silent") or played on ("sounding") for half a second; how long that took. */
 async function untilSound(page: Page, want: 'silent' | 'sounding', ms: number, what: string): Promise<number> {
@@ -132,14 +72,6 @@ async function untilLetGo(page: Page, count: number, ms: number, what: string): 
   await page
     .waitForFunction((count) => window.playerPage.emptied >= count, count, { timeout: ms })
     .catch(() => Promise.reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)));
-}
-
-async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await sleep(25);
-  }
 }
 
 const streamRequests = (requests: string[]) => requests.filter((path) => path.startsWith('/streams/'));
