@@ -24,7 +24,9 @@ export function feedIcecast(frequency: number, codec: Codec, mountUrl: string): 
 export type Packaging = 'hls' | 'hls-fmp4' | 'dash' | 'dash-number';
 
 // Live HLS and DASH as the muxers write them: 2 s segments, a window of 6, old ones deleted.
-const hls = ['-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments+omit_endlist'];
+// The HLS muxer rewrites its playlist in place unless told to rename a temporary file, as
+// the DASH muxer always does: a reader could catch it half written.
+const hls = ['-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments+omit_endlist+temp_file'];
 const dash = ['-f', 'dash', '-seg_duration', '2', '-window_size', '6', '-remove_at_exit', '1'];
 const muxers: Record<Packaging, string[]> = {
   hls,

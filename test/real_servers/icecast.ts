@@ -1,7 +1,6 @@
 // Debian's Icecast2 on a free port of 127.0.0.1, with a configuration of its own in a
-// temporary folder, each mount fed live by an ffmpeg source client.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// folder given to it, each mount fed live by an ffmpeg source client.
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { feedIcecast, type Codec } from './ffmpeg';
@@ -26,34 +25,34 @@ export interface Icecast {
 
 const sourcePassword = 'source-secret';
 
-/** Starts Icecast with its mounts; tries again on another port should the first be taken meanwhile. */
-export async function startIcecast(mounts: readonly IcecastMount[]): Promise<Icecast> {
+/**
+ * Starts Icecast with its mounts, its configuration and logs in `folder` (which must be
+ * reachable by others); tries again on another port should the first be taken meanwhile.
+ */
+export async function startIcecast(mounts: readonly IcecastMount[], folder: string): Promise<Icecast> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startOnce(mounts);
+      return await startOnce(mounts, folder);
     } catch (error) {
       if (attempt === 3) throw error;
     }
   }
 }
 
-async function startOnce(mounts: readonly IcecastMount[]): Promise<Icecast> {
-  const folder = await mkdtemp(join(tmpdir(), 'icecast-'));
+async function startOnce(mounts: readonly IcecastMount[], folder: string): Promise<Icecast> {
   const programs: Program[] = [];
   const close = async () => {
     // Sources first, so that Icecast does not log them as lost.
     await Promise.all(programs.slice(1).map((program) => program.stop()));
     await programs[0]?.stop();
-    await rm(folder, { recursive: true, force: true });
   };
   try {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const config = join(folder, 'icecast.xml');
     const logs = join(folder, 'log');
-    await mkdir(logs);
-    // Run as root, Icecast changes to nobody, who must reach and write its log folder.
-    await chmod(folder, 0o755);
+    await mkdir(logs, { recursive: true });
+    // Run as root, Icecast changes to nobody, who must write its log folder.
     await chmod(logs, 0o777);
     await writeFile(config, configuration(port, logs, mounts.length));
     const server = startProgram('icecast2', ['-c', config]);

@@ -1,5 +1,5 @@
 // The server programs a test starts: their output kept for error messages, stopped
-// with SIGTERM (SIGKILL after a grace period), and killed should the test process exit first.
+// with SIGTERM (SIGKILL after a grace period), also when the test process dies first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,26 +15,38 @@ export interface Program {
   stop(): Promise<void>;
 }
 
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
+// A shell runs the program with a watch on its own stdin: once our end of that pipe
+// closes (a stop, or this process ending however it ends, a killed test worker too), the
+// program gets SIGTERM, and SIGKILL three seconds later should it linger.
+const watched = `exec 3<&0
+"$@" &
+program=$!
+{
+  cat <&3 >/dev/null
+  kill -TERM "$program"
+  tries=0
+  while kill -0 "$program" && [ "$tries" -lt 30 ]; do sleep 0.1; tries=$((tries + 1)); done
+  kill -KILL "$program"
+} 2>/dev/null &
+wait "$program"`;
 
 const keptOutput = 8_192;
 
 export function startProgram(file: string, args: readonly string[]): Program {
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn('sh', ['-c', watched, 'sh', file, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   const command = [file, ...args].join(' ');
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-keptOutput));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  // The watch reads nothing from us: this only ever ends it.
+  child.stdin!.on('error', () => undefined);
+  const release = () => child.stdin!.end();
   let exited = false;
-  running.add(child);
   const exit = new Promise<void>((resolve) => {
     const done = () => {
       exited = true;
-      running.delete(child);
+      release();
       resolve();
     };
     child.once('exit', done);
@@ -48,11 +60,8 @@ export function startProgram(file: string, args: readonly string[]): Program {
     output: () => output,
     running: () => !exited,
     async stop() {
-      if (exited) return;
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 3_000);
+      release();
       await exit;
-      clearTimeout(killer);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The server software broadcasters run, started for tests on free ports of 127.0.0.1:
 // Icecast2 with an MP3 and an AAC mount, and ffmpeg's live HLS and DASH in folders
 // that a static web server serves. Every form of stream they publish, by name.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,6 +31,8 @@ export interface RealServers {
   readonly icecast: Icecast;
   /** Serves ffmpeg's HLS and DASH folders. */
   readonly files: FileServer;
+  /** The temporary folder that holds them and Icecast's configuration, and names each of their programs. */
+  readonly folder: string;
   /** The Icecast mount path of a stream, or the file server's folder ("/hls-ts/") of its files. */
   home(stream: RealStream): string;
   close(): Promise<void>;
@@ -78,6 +80,8 @@ const homes: Record<RealStream, { mount: string } | { folder: string; file: stri
 export async function startRealServers(options: RealServerOptions = {}): Promise<RealServers> {
   const { segments = 3 } = options;
   const root = await mkdtemp(join(tmpdir(), 'real-servers-'));
+  // Icecast, run as root, changes to nobody, who must reach its folder in here.
+  await chmod(root, 0o755);
   const packagers: LivePackager[] = [];
   let icecast: Icecast | undefined;
   let files: FileServer | undefined;
@@ -94,10 +98,13 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
       packagers.push(packageLive(pitches[index]!, packaging, join(root, folder), playlist, extra));
     }
     files = await startFileServer(root);
-    icecast = await startIcecast([
-      { path: mounts['icecast-mp3'], codec: 'mp3', frequency: pitches[5]! },
-      { path: mounts['icecast-aac'], codec: 'aac', frequency: pitches[6]! },
-    ]);
+    icecast = await startIcecast(
+      [
+        { path: mounts['icecast-mp3'], codec: 'mp3', frequency: pitches[5]! },
+        { path: mounts['icecast-aac'], codec: 'aac', frequency: pitches[6]! },
+      ],
+      join(root, 'icecast'),
+    );
     // A segment every 2 s, in real time.
     await Promise.all(packagers.map((packager) => packager.ready(segments, 2_000 * segments + 15_000)));
   } catch (error) {
@@ -116,5 +123,5 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
       return [stream, url];
     }),
   ) as Record<RealStream, string>;
-  return { streams, icecast: started.icecast, files: started.files, home, close };
+  return { streams, icecast: started.icecast, files: started.files, folder: root, home, close };
 }
