@@ -1,6 +1,6 @@
 import type { AudioStatus } from 'expo-audio';
 
-import { players, setAudioModeAsync, type FakeExpoPlayer } from '../test/fake_expo_audio';
+import { device, players, resetFakeAudio, setAudioModeAsync, type FakeExpoPlayer } from '../test/fake_expo_audio';
 import { createAudioPlayer } from './audio_player.native';
 import { PlayerInterruptedError, StreamError } from './audio_stream';
 
@@ -33,10 +33,17 @@ function player(index: number): FakeExpoPlayer {
   return found;
 }
 
-beforeEach(() => {
-  players.length = 0;
-  setAudioModeAsync.mockClear();
-});
+beforeEach(resetFakeAudio);
+
+/** A player whose stream `url` is loaded, and the expo-audio player under it. */
+async function loaded(url = mp3, audio = createAudioPlayer()) {
+  const loading = audio.setUrl(url);
+  await settle();
+  const native = players[players.length - 1]!;
+  native.emit(ready);
+  await loading;
+  return { audio, native };
+}
 
 describe('setUrl', () => {
   test.each<[string, Partial<AudioStatus>[], 'resolves' | 'pending' | RegExp]>([
@@ -101,7 +108,7 @@ describe('setUrl', () => {
     await settle();
     expect(second.state).toBe('resolved');
     await audio.play();
-    expect(player(1).playCalls).toBe(1);
+    expect(player(1).playing).toBe(true);
   });
 
   test('a setUrl overtaken before its turn never opens its stream', async () => {
@@ -130,28 +137,27 @@ describe('stop', () => {
     expect(player(0)).toMatchObject({ removed: true, released: true });
   });
 
-  test('releases the stream without pausing, so expo-audio keeps the audio focus', async () => {
-    const audio = createAudioPlayer();
-    const loading = audio.setUrl(mp3);
-    await settle();
-    player(0).emit(ready);
-    await loading;
+  test('lets the stream go and keeps the player, paused and empty, until the next one plays', async () => {
+    const { audio, native } = await loaded();
     await audio.play();
     await audio.stop();
-    expect(player(0)).toMatchObject({ pauseCalls: 0, removed: true, released: true });
+    expect(native).toMatchObject({ playing: false, source: null, removed: false, released: false });
     // Playing again after a stop, with no source, does nothing.
     await audio.play();
-    expect(player(0).playCalls).toBe(1);
+    expect(native.playCalls).toBe(1);
+
+    await loaded(hls, audio);
+    expect(native.removed).toBe(false);
+    await audio.play();
+    expect(native).toMatchObject({ removed: true, released: true });
+    expect(player(1).playing).toBe(true);
   });
 
-  test('never rejects, even when releasing the native player fails', async () => {
-    const audio = createAudioPlayer();
-    const loading = audio.setUrl(mp3);
-    await settle();
-    player(0).emit(ready);
-    await loading;
-    jest.spyOn(player(0), 'release').mockImplementation(() => {
-      throw new Error('native release failed');
+  test('never rejects, even when letting the native player go fails', async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    jest.spyOn(native, 'replace').mockImplementation(() => {
+      throw new Error('native replace failed');
     });
     await expect(audio.stop()).resolves.toBeUndefined();
     await expect(audio.stop()).resolves.toBeUndefined();
@@ -159,22 +165,18 @@ describe('stop', () => {
 });
 
 describe('play', () => {
-  test('chooses music playback in the background once, before the first start', async () => {
-    const audio = createAudioPlayer();
-    const loading = audio.setUrl(mp3);
-    await settle();
+  test('chooses music playback with full focus gain, in the background, once, before the first start', async () => {
+    const { audio, native } = await loaded();
     expect(setAudioModeAsync).not.toHaveBeenCalled();
-    player(0).emit(ready);
-    await loading;
-
     await audio.play();
     await audio.play();
     expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
     expect(setAudioModeAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ interruptionMode: 'doNotMix', shouldPlayInBackground: true }),
+      expect.objectContaining({ interruptionMode: 'doNotMixPersistent', shouldPlayInBackground: true }),
     );
+    expect(device.requests).toEqual([{ gain: 'gain', contentType: 'music' }]);
     // Already playing: the second start returned at once.
-    expect(player(0).playCalls).toBe(1);
+    expect(native.playCalls).toBe(1);
   });
 
   test('asked while loading, starts once the stream is ready', async () => {
@@ -186,21 +188,136 @@ describe('play', () => {
     player(0).emit(ready);
     await loading;
     await settle();
+    await settle();
     expect(starting.state).toBe('resolved');
-    expect(player(0).playCalls).toBe(1);
+    expect(player(0).playing).toBe(true);
   });
 
   test('a failed audio mode is chosen again at the next start', async () => {
     setAudioModeAsync.mockRejectedValueOnce(new Error('mode refused'));
-    const audio = createAudioPlayer();
-    const loading = audio.setUrl(mp3);
-    await settle();
-    player(0).emit(ready);
-    await loading;
+    const { audio, native } = await loaded();
     await expect(audio.play()).rejects.toThrow('mode refused');
     await audio.play();
     expect(setAudioModeAsync).toHaveBeenCalledTimes(2);
-    expect(player(0).playCalls).toBe(1);
+    expect(native.playCalls).toBe(1);
+  });
+
+  test('a stream that fails after loading leaves the start pending until the next operation', async () => {
+    const { audio, native } = await loaded();
+    native.emit(failed('Source error'));
+    const starting = track(audio.play());
+    await settle();
+    expect(starting.state).toBe('pending');
+    await audio.stop();
+    await settle();
+    expect(starting.state).toBe('resolved');
+  });
+});
+
+describe('audio focus', () => {
+  test('refused: nothing plays and the start stays pending; a stop ends it', async () => {
+    device.answer = 'refused';
+    const { audio, native } = await loaded();
+    const starting = track(audio.play());
+    await settle();
+    expect(native.playing).toBe(false);
+    expect(starting.state).toBe('pending');
+    device.gain();
+    await settle();
+    expect(native.playing).toBe(false);
+    await audio.stop();
+    expect(native.playing).toBe(false);
+  });
+
+  test('delayed: the start resolves once the later grant plays the stream', async () => {
+    device.answer = 'delayed';
+    const { audio, native } = await loaded();
+    const starting = track(audio.play());
+    await settle();
+    expect(starting.state).toBe('pending');
+    device.gain();
+    await settle();
+    expect(native.playing).toBe(true);
+    expect(starting.state).toBe('resolved');
+  });
+
+  test('delayed, then stopped: the later grant plays nothing', async () => {
+    device.answer = 'delayed';
+    const { audio, native } = await loaded();
+    void audio.play();
+    await settle();
+    await audio.stop();
+    device.gain();
+    await settle();
+    expect(native.playing).toBe(false);
+  });
+
+  test.each<[string, (native: FakeExpoPlayer) => void, { playing: boolean; focus: boolean }]>([
+    ['headphones unplugged: pauses, keeping the focus', () => device.becomeNoisy(), { playing: false, focus: true }],
+    ['a loss for good: pauses', () => device.lose('loss'), { playing: false, focus: false }],
+    ['a transient loss: pauses', () => device.lose('lossTransient'), { playing: false, focus: false }],
+    ['a transient loss and the regain: plays on', () => (device.lose('lossTransient'), device.gain()), { playing: true, focus: true }],
+    ['a duckable loss on Android 8+: plays on at full volume', () => device.lose('lossTransientCanDuck'), { playing: true, focus: true }],
+    ['a duckable loss on Android 7: pauses, as a transient loss does', () => ((device.apiLevel = 25), device.lose('lossTransientCanDuck')), { playing: false, focus: false }],
+    ['a media key after unplugging: plays again with the focus', (native) => (device.becomeNoisy(), device.mediaKeyPlay(native)), { playing: true, focus: true }],
+  ])('%s', async (_name, happen, expected) => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    happen(native);
+    await settle();
+    expect(native.playing).toBe(expected.playing);
+    expect(native.volume).toBe(1);
+    expect(device.holdsFocus).toBe(expected.focus);
+  });
+
+  test('a media key asks the focus when the app has lost it', async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    device.lose('lossTransient');
+    native.pause();
+    device.mediaKeyPlay(native);
+    expect(device.requests).toHaveLength(2);
+    expect(native.playing).toBe(true);
+  });
+
+  test('claimed anew at a start after a loss', async () => {
+    const { audio } = await loaded();
+    await audio.play();
+    device.lose('loss');
+    await loaded(hls, audio);
+    await audio.play();
+    expect(device.requests).toHaveLength(2);
+    expect(player(1).playing).toBe(true);
+  });
+
+  test('kept through a stop, a switch, a failed stream and a rebuffer', async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    native.emit(buffering);
+    expect(device.holdsFocus).toBe(true);
+    await audio.stop();
+    expect(device.holdsFocus).toBe(true);
+
+    const loading = audio.setUrl('http://127.0.0.1:8080/streams/missing.mp3');
+    await settle();
+    player(1).emit(failed('Source error'));
+    await expect(loading).rejects.toBeInstanceOf(StreamError);
+    expect(device.holdsFocus).toBe(true);
+
+    await loaded(hls, audio);
+    await audio.play();
+    expect(device).toMatchObject({ holdsFocus: true, abandons: 0 });
+    expect(device.requests).toHaveLength(1);
+  });
+
+  test('given back when the player is released', async () => {
+    const { audio } = await loaded();
+    await audio.play();
+    await audio.stop();
+    audio.release();
+    await settle();
+    expect(device.holdsFocus).toBe(false);
+    expect(players.every((native) => native.released)).toBe(true);
   });
 });
 

@@ -1,23 +1,29 @@
-// Android twin of audio_player.web.ts, over expo-audio's player (one Media3 ExoPlayer
-// per stream). Where expo-audio cannot keep the contract, this player differs:
-// - focus is requested with a transient gain, and a refused request still plays, so
-//   play() never stays pending;
-// - a duckable focus loss pauses (and resumes on regain) instead of playing on;
-// - unplugging headphones does not pause;
-// - ExoPlayer picks HLS/DASH by the last path segment's extension only, so a URL
-//   whose fragment alone names the kind opens as progressive;
-// - stop() resolves once the release is asked for; ExoPlayer performs it on the
-//   main thread moments later;
-// - playback goes on in the background, but without expo-audio's playback service
-//   Android may stop a background app after some minutes;
+// Android twin of audio_player.web.ts, over expo-audio's player (one Media3 ExoPlayer per
+// stream). expo-audio asks the audio focus at each start with full gain (doNotMixPersistent,
+// content type music) and plays only once it is granted, now or on a delayed grant; unplugged
+// headphones pause; a loss pauses and a transient one resumes on the regain; on Android 8+ a
+// duckable loss is ducked by the system and the player is not told, so it plays on at its
+// full volume; a media key's play asks the focus like a start from here.
+// Where this player differs from the contract:
+// - the focus goes back when the player is released: expo-audio gives it up with its last
+//   player (between streams a stopped player is kept, paused and empty, to hold it);
+// - on Android 7 a duckable loss pauses and resumes on the regain, as a transient loss does;
+// - the focus request carries content type music and no usage; the output carries usage
+//   media and no content type (ExoPlayer's defaults; neither can be set from here);
+// - ExoPlayer picks HLS/DASH by the last path segment's extension only, so a URL whose
+//   fragment alone names the kind opens as progressive;
+// - stop() resolves once the release is asked for; ExoPlayer performs it on the main thread
+//   moments later;
+// - playback goes on in the background, but without expo-audio's playback service Android
+//   may stop a background app after some minutes;
 // - a live stream that drops is not reopened by this player, as the web twin's is.
-//   expo-audio exposes neither ExoPlayer's LoadErrorHandlingPolicy nor OkHttp's
-//   time-outs (its only buffer setting cannot fill past a live edge), so Media3's
-//   defaults act: a progressive stream is requested afresh, at the live edge, once
-//   its buffer has played out; an HLS or DASH load is tried again where it failed.
-//   Retries wait 0, 1, 2… up to 5 s; after 3 failed in a row (6 for progressive) the
-//   player stops with an error that nothing listens to, silent until the next tap.
-//   A server that goes quiet fails a try only after OkHttp's 10 s read time-out.
+//   expo-audio exposes neither ExoPlayer's LoadErrorHandlingPolicy nor OkHttp's time-outs
+//   (its only buffer setting cannot fill past a live edge), so Media3's defaults act: a
+//   progressive stream is requested afresh, at the live edge, once its buffer has played
+//   out; an HLS or DASH load is tried again where it failed. Retries wait 0, 1, 2… up to
+//   5 s; after 3 failed in a row (6 for progressive) the player stops with an error that
+//   nothing listens to, silent until the next tap. A server that goes quiet fails a try
+//   only after OkHttp's 10 s read time-out.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
@@ -33,21 +39,26 @@ export function createAudioPlayer(): AudioPlayer {
   return orderedPlayer(new ExpoAudioEngine());
 }
 
-// Music playback that holds the focus against other players and goes on in the background.
+// Music playback that holds the focus for good against other players, in the background too.
 const musicPlayback: Partial<AudioMode> = {
-  interruptionMode: 'doNotMix',
+  interruptionMode: 'doNotMixPersistent',
   shouldPlayInBackground: true,
   playsInSilentMode: true,
   shouldRouteThroughEarpiece: false,
 };
 
 class ExpoAudioEngine implements StreamEngine {
+  /** The open stream's player, and whether it was asked to play (and so keeps the focus). */
   private player: ExpoPlayer | null = null;
+  private asked = false;
+  /** The last stopped player that was asked to play, paused and empty: it keeps the focus until the next one does. */
+  private keeper: ExpoPlayer | null = null;
   private audioMode: Promise<void> | null = null;
 
   open(url: string, _kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const player = createExpoPlayer(null);
+    const player = createExpoPlayer(null, { keepAudioSessionActive: true });
     this.player = player;
+    this.asked = false;
     return whenLoaded(player, url, signal);
   }
 
@@ -55,7 +66,13 @@ class ExpoAudioEngine implements StreamEngine {
     const player = this.player;
     if (!player || player.playing) return 'started';
     await this.chooseAudioMode();
-    if (!signal.aborted) player.play();
+    if (signal.aborted) return 'started';
+    const playing = whenPlaying(player, signal);
+    // Plays once the focus is granted: at once, later, or never when refused.
+    player.play();
+    this.asked = true;
+    this.dismissKeeper();
+    await playing;
     return 'started';
   }
 
@@ -63,12 +80,25 @@ class ExpoAudioEngine implements StreamEngine {
     const player = this.player;
     this.player = null;
     if (!player) return;
-    // Not paused first: expo-audio gives the audio focus back whenever nothing plays.
-    player.remove();
-    player.release();
+    if (!this.asked) return discard(player);
+    player.pause();
+    player.replace(null);
+    this.dismissKeeper();
+    this.keeper = player;
   }
 
-  release(): void {}
+  // ExoPlayer's HLS and DASH sources come with the app.
+  warmUp(): void {}
+
+  release(): void {
+    this.dismissKeeper();
+  }
+
+  private dismissKeeper(): void {
+    const keeper = this.keeper;
+    this.keeper = null;
+    if (keeper) discard(keeper);
+  }
 
   // Chosen once, at the first start; tried again at the next start if it failed.
   private chooseAudioMode(): Promise<void> {
@@ -80,6 +110,26 @@ class ExpoAudioEngine implements StreamEngine {
   }
 }
 
+/** Frees a native player: it leaves expo-audio's bookkeeping, then ExoPlayer is released. */
+function discard(player: ExpoPlayer): void {
+  player.remove();
+  player.release();
+}
+
+/** Resolves once the player reports that it plays, or once `signal` aborts. */
+function whenPlaying(player: ExpoPlayer, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      subscription.remove();
+      signal.removeEventListener('abort', settle);
+      resolve();
+    };
+    const subscription = player.addListener('playbackStatusUpdate', ({ playing }) => {
+      if (playing) settle();
+    });
+    signal.addEventListener('abort', settle);
+  });
+}
 /** Sets the source; resolves once ExoPlayer is ready, rejects on its first error. */
 function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -28,6 +28,12 @@ export interface AudioPlayer {
    * has stopped and the stream has been let go. Never rejects.
    */
   stop(): Promise<void>;
+  /**
+   * Readies, when the platform is idle, what playing these streams will take (the web's
+   * player libraries), so that a first start does not wait for it. Requests nothing of the
+   * streams; malformed URLs are passed over.
+   */
+  warmUp(urls: readonly string[]): void;
   /** Frees the player for good; not awaited. */
   release(): void;
 }

@@ -122,6 +122,24 @@ describe.each(kinds)('a %s stream', (kind) => {
   });
 });
 
+test.each<[string, Kind[], string[]]>([
+  ['HLS and DASH', ['hls', 'dash', 'progressive'], ['dash.js', 'hls.js']],
+  ['progressive', ['progressive'], []],
+])('warmUp for %s streams loads their libraries once, at idle, and requests no stream', async (_name, forms, expected) => {
+  const { page, requests } = await openPlayer();
+  const urls = [...forms.map((form) => broadcaster.url + streams[form]), 'not a url'];
+  await page.evaluate((urls) => window.playerPage.audio.warmUp(urls), urls);
+  await sleep(1_500);
+  expect(libraries(requests).sort()).toEqual(expected);
+  expect(streamRequests(requests)).toEqual([]);
+
+  // The start finds its library loaded.
+  const form = forms[0]!;
+  await start(page, 'load', 'setUrl', streams[form]);
+  expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+  expect(libraries(requests).sort()).toEqual(expected);
+});
+
 // Each first source is still preparing when the second is set: the MP3 stream
 // trickles in a byte a second, the others never answer. Untouched, the MP3 stream
 // would be ready within a tenth of a second, thanks to the broadcaster's burst.

@@ -79,6 +79,14 @@ class MediaElementEngine implements StreamEngine {
     this.letGo();
   }
 
+  warmUp(kinds: ReadonlySet<StreamKind>): void {
+    whenIdle(() => {
+      // The chunk stays cached for the start; a failed load is tried again there.
+      if (kinds.has('hls')) import('hls.js').catch(() => undefined);
+      if (kinds.has('dash')) import('dashjs').catch(() => undefined);
+    });
+  }
+
   release(): void {}
 
   private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
@@ -258,6 +266,12 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
     const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();
   });
+}
+
+/** Runs `task` once the page is idle, or after a second at the latest. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1_000 });
+  else setTimeout(task, 0);
 }
 
 /** Settles as `promise` does, or rejects when `signal` aborts first. */

@@ -1,5 +1,7 @@
 // A channel's picture from its URL, shown at the picture's own size (narrowed
-// to fit the card). Until that size is known it holds a square place.
+// to fit the card). Until that size is known it holds a square place, grey
+// until the picture is drawn in it; a size once measured is kept, so the place
+// of a picture seen before never changes.
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
@@ -8,21 +10,55 @@ interface Size {
   readonly height: number;
 }
 
-export function ChannelPicture({ uri, label }: { uri: string; label: string }) {
-  const [size, setSize] = useState<Size | null>(null);
+const knownSizes = new Map<string, Size>();
+const measuring = new Map<string, Promise<Size>>();
+
+/** One measurement per URL at a time, so cards with the same picture change in the same frame. */
+function measure(uri: string): Promise<Size> {
+  let size = measuring.get(uri);
+  if (!size) {
+    size = new Promise<Size>((resolve, reject) => Image.getSize(uri, (width, height) => resolve({ width, height }), reject));
+    measuring.set(uri, size);
+    size.then(
+      (known) => knownSizes.set(uri, known),
+      () => measuring.delete(uri),
+    );
+  }
+  return size;
+}
+
+export function ChannelPicture({ uri }: { uri: string }) {
+  const [, setMeasured] = useState<string>();
+  const [drawn, setDrawn] = useState<string>();
+  const size = knownSizes.get(uri);
   useEffect(() => {
+    if (knownSizes.has(uri)) return;
     let current = true;
     // A picture that cannot be measured keeps the placeholder's size.
-    Image.getSize(uri, (width, height) => current && setSize({ width, height }), () => {});
+    measure(uri).then(
+      () => current && setMeasured(uri),
+      () => {},
+    );
     return () => {
       current = false;
     };
   }, [uri]);
-  const sized = size ? { width: size.width, aspectRatio: size.width / size.height } : styles.placeholder;
-  return <Image source={{ uri }} accessibilityLabel={label} style={[styles.picture, sized]} />;
+  return (
+    <Image
+      source={{ uri }}
+      testID="channel-picture"
+      onLoad={() => setDrawn(uri)}
+      style={[
+        styles.picture,
+        size ? { width: size.width, aspectRatio: size.width / size.height } : styles.square,
+        drawn !== uri && styles.waiting,
+      ]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   picture: { maxWidth: '100%', borderRadius: 8 },
-  placeholder: { width: 96, height: 96, backgroundColor: 'rgba(128, 128, 128, 0.15)' },
+  square: { width: 96, height: 96 },
+  waiting: { backgroundColor: 'rgba(128, 128, 128, 0.15)' },
 });

@@ -1,11 +1,12 @@
 // The screen as a listener meets it: found by role and text, driven by taps
 // on a fake player whose every operation the test settles.
-import { act, fireEvent, render, screen, within, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within, type RenderResult } from '@testing-library/react-native';
 import { Profiler, StrictMode } from 'react';
-import { Image } from 'react-native';
+import { Image, Platform } from 'react-native';
 
-import { channels } from '../test/channels';
+import { channel, channels } from '../test/channels';
 import { FakeAudioPlayer } from '../test/fake_audio_player';
+import { ChannelScreen } from './channel_screen';
 import { MyApp } from './main';
 import type { RadioChannel } from './radio_channel';
 
@@ -62,6 +63,13 @@ function playingLabels(): string[] {
   return labels().filter((label) => label.startsWith('停止'));
 }
 
+/** The shipped pictures a card shows, which screen readers do not hear. */
+function pictures(card: ReturnType<typeof cards>[number]): string[] {
+  return within(card)
+    .queryAllByTestId(/badge|waveform/, { includeHiddenElements: true })
+    .map((picture) => picture.props.testID);
+}
+
 async function tapCard(position: number) {
   const card = cards()[position - 1];
   if (!card) throw new Error(`No card ${position} on screen`);
@@ -98,8 +106,7 @@ test.each([
     const n = shown[index]!;
     expect(within(card).getByText(`頻道${n} 0${n}:00-0${n + 1}:00`)).toBeOnTheScreen();
     expect(within(card).getByText(`主持人${n} 節目${n}`)).toHaveStyle({ fontWeight: '700', fontSize: 20 });
-    expect(within(card).getByLabelText('播放圖示')).toBeOnTheScreen();
-    expect(within(card).queryByLabelText('播放中')).not.toBeOnTheScreen();
+    expect(pictures(card)).toEqual(['play-badge']);
   });
 });
 
@@ -113,11 +120,9 @@ test('a tap changes its card only once the stop completes: stop badge and wavefo
   expect(labels()).toEqual(['播放 頻道1', '停止 頻道2', '播放 頻道3', '播放 頻道4', '播放 頻道5']);
   cards().forEach((card, index) => {
     const playing = index === 1;
-    expect(within(card).queryByLabelText('停止圖示') !== null).toBe(playing);
-    expect(within(card).queryByLabelText('播放圖示') !== null).toBe(!playing);
-    expect(within(card).queryByLabelText('播放中') !== null).toBe(playing);
+    expect(pictures(card)).toEqual(playing ? ['stop-badge', 'waveform'] : ['play-badge']);
   });
-  expect(within(cards()[1]!).getByLabelText('播放中')).toHaveStyle({ width: 80, height: 40 });
+  expect(within(cards()[1]!).getByTestId('waveform', { includeHiddenElements: true })).toHaveStyle({ width: 80, height: 40 });
 
   await settle();
   expect(player.sounding).toBe(stream(2));
@@ -208,4 +213,68 @@ test.each([
   async function settle() {
     await player.settleAll(flush);
   }
+});
+
+test('a screen reader meets each card alone: its label, and its playing as state; the pictures in it are hidden', async () => {
+  const { load, settle } = renderApp();
+  await load(5);
+  await tapCard(2);
+  await settle();
+  expect(cards().map((card) => [card.props.accessibilityLabel, card.props.accessibilityState])).toEqual(
+    [1, 2, 3, 4, 5].map((n) => [`${n === 2 ? '停止' : '播放'} 頻道${n}`, { checked: n === 2 }]),
+  );
+  for (const card of cards()) {
+    // Hidden from screen readers: found only when hidden elements are asked for too.
+    expect(within(card).queryAllByTestId(/./)).toEqual([]);
+    expect(pictures(card).length).toBeGreaterThan(0);
+  }
+});
+
+/** Cards for the screen alone, without the state behind them. */
+function idleCards(list: RadioChannel[], onPress = () => {}) {
+  return list.map((shown, index) => ({ position: index + 1, channel: shown, playing: false, onPress }));
+}
+
+test('a picture measured once has its own size from the first drawing of a card shown later', async () => {
+  const shown = idleCards([1, 2, 3, 4, 5].map((n) => channel(n, 'http://pictures.test')));
+  jest.mocked(Image.getSize).mockClear();
+  const first = render(<ChannelScreen cards={shown} />);
+  expect(screen.getAllByTestId('channel-picture', { includeHiddenElements: true })[0]).toHaveStyle({ width: 96, height: 96 });
+  await flush();
+  first.unmount();
+  expect(Image.getSize).toHaveBeenCalledTimes(5);
+
+  render(<ChannelScreen cards={shown} />);
+  for (const picture of screen.getAllByTestId('channel-picture', { includeHiddenElements: true })) {
+    expect(picture).toHaveStyle({ width: 320, aspectRatio: 320 / 240 });
+  }
+  expect(Image.getSize).toHaveBeenCalledTimes(5);
+});
+
+// React Native draws a press of its own on Android (a ripple), which the web never shows.
+describe('on Android', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+  test('a held press draws nothing: no ripple, no pressed look, the same tree throughout', async () => {
+    const onPress = jest.fn();
+    const shown = idleCards(channels(5), onPress).map((card, index) => ({ ...card, playing: index === 0 }));
+    const trees: string[] = [];
+    let view: RenderResult | undefined;
+    view = render(
+      <Profiler id="screen" onRender={() => view && trees.push(JSON.stringify(view.toJSON()))}>
+        <ChannelScreen cards={shown} />
+      </Profiler>,
+    );
+    await flush();
+    const before = JSON.stringify(view.toJSON());
+    trees.length = 0;
+    for (const card of cards()) {
+      expect(card.props).not.toHaveProperty('nativeBackgroundAndroid');
+      expect(card.props).not.toHaveProperty('nativeForegroundAndroid');
+      await userEvent.longPress(card, { duration: 700 });
+    }
+    expect(onPress).toHaveBeenCalledTimes(5);
+    expect(trees.filter((tree) => tree !== before)).toEqual([]);
+    expect(JSON.stringify(view.toJSON())).toBe(before);
+  });
 });

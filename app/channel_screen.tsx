@@ -2,7 +2,7 @@
 // once there are cards, a scrolling column of them.
 import { StatusBar } from 'expo-status-bar';
 import { memo } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChannelPicture } from './channel_picture';
@@ -25,6 +25,8 @@ const palettes = {
   light: { screen: '#eef1f6', card: '#ffffff', text: '#1b2130', shadow: 'rgba(20, 30, 60, 0.12)' },
   dark: { screen: '#0d1220', card: '#1a2235', text: '#eef2fa', shadow: 'rgba(0, 0, 0, 0.5)' },
 };
+
+type Palette = (typeof palettes)['light'];
 
 export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
@@ -49,33 +51,44 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
 }
 
 // A tap changes one or two cards; the others keep what they drew.
-const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; palette: (typeof palettes)['light'] }) {
+const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; palette: Palette }) {
   const { channel, playing, onPress } = card;
+  // A screen reader hears the card alone: its label, and whether it plays as its state.
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${playing ? '停止' : '播放'} ${channel.name}`}
+      {...playingState(playing)}
       onPress={onPress}
       style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}
     >
-      <View style={styles.pictureFrame}>
-        <ChannelPicture uri={channel.imagefile} label={channel.name} />
-        <Image
-          source={playing ? stopBadge : playBadge}
-          accessibilityLabel={playing ? '停止圖示' : '播放圖示'}
-          style={styles.badge}
-        />
+      <View aria-hidden style={styles.pictureFrame}>
+        <ChannelPicture uri={channel.imagefile} />
+        <Image source={playing ? stopBadge : playBadge} testID={playing ? 'stop-badge' : 'play-badge'} style={styles.badge} />
       </View>
       <View style={styles.row}>
-        <View style={styles.texts}>
-          <Text style={{ color: palette.text }}>{`${channel.name} ${channel.time}`}</Text>
-          <Text style={[styles.emphasis, { color: palette.text }]}>{`${channel.dj} ${channel.program}`}</Text>
-        </View>
-        {playing && <Image source={waveform} accessibilityLabel="播放中" style={styles.waveform} />}
+        <CardTexts channel={channel} color={palette.text} />
+        {playing && <Image aria-hidden source={waveform} testID="waveform" style={styles.waveform} />}
       </View>
     </Pressable>
   );
 }, sameDrawing);
+
+// The texts follow the channel alone, so a change of the flag leaves them as drawn.
+const CardTexts = memo(function CardTexts({ channel, color }: { channel: RadioChannel; color: string }) {
+  return (
+    <View style={styles.texts}>
+      <Text style={{ color }}>{`${channel.name} ${channel.time}`}</Text>
+      <Text style={[styles.emphasis, { color }]}>{`${channel.dj} ${channel.program}`}</Text>
+    </View>
+  );
+});
+
+// The web's toggle button states itself with aria-pressed; React Native's nearest is `checked`.
+const playingState = Platform.select<(playing: boolean) => object>({
+  web: (playing) => ({ 'aria-pressed': playing }),
+  default: (playing) => ({ accessibilityState: { checked: playing } }),
+});
 
 function sameDrawing(before: { card: Card; palette: object }, after: { card: Card; palette: object }): boolean {
   const [a, b] = [before.card, after.card];
@@ -86,7 +99,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleBar: { backgroundColor: '#1f3b70', paddingBottom: 14, paddingRight: 20 },
   title: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
-  column: { paddingHorizontal: 16, paddingTop: 16, gap: 16 },
+  // On a wide window the column keeps a reading width, in the middle.
+  column: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   card: { borderRadius: 16, padding: 12, gap: 10 },
   pictureFrame: { alignSelf: 'flex-start', maxWidth: '100%' },
   badge: { position: 'absolute', top: 6, left: 6, width: 36, height: 36 },

@@ -93,6 +93,22 @@ function withStreamFault(index: number, fault: string) {
   };
 }
 
+test('once the cards are drawn, the player libraries their streams need load before any tap; no stream is requested', async () => {
+  const requests: string[] = [];
+  const { page, errors } = await openApp(async (page) => {
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+  });
+  await card(page, `播放 ${directory[0]!.name}`).waitFor();
+  // The demo directory shows HLS and DASH cards: both libraries, each a chunk of its own.
+  await eventually(
+    async () => requests.filter((path) => /\/(hls|dash)[^/]*\.js$/.test(path)).length,
+    (count) => count === 2,
+  );
+  await page.waitForTimeout(1_000);
+  expect(requests.filter((path) => path.startsWith('/streams/'))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('the cards show the directory: first to fourth entries and the last, pictures at their own size', async () => {
   const { page, errors } = await openApp();
   await card(page, `播放 ${directory[0]!.name}`).waitFor();
@@ -104,7 +120,7 @@ test('the cards show the directory: first to fourth entries and the last, pictur
     expect(await button.getByText(`${c.dj} ${c.program}`, { exact: true }).isVisible()).toBe(true);
   }
   // The demo pictures are 120 by 120.
-  const picture = page.getByRole('img', { name: shown[0]!.name, exact: true });
+  const picture = page.getByRole('button').first().getByTestId('channel-picture');
   const size = await eventually(
     async () => {
       const box = await picture.boundingBox();
@@ -128,8 +144,8 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
   await card(page, `播放 ${first!.name}`).click();
   const playing = card(page, `停止 ${first!.name}`);
   await playing.waitFor();
-  expect(await playing.getByRole('img', { name: '停止圖示' }).isVisible()).toBe(true);
-  expect(await playing.getByRole('img', { name: '播放中' }).isVisible()).toBe(true);
+  expect(await playing.getByTestId('stop-badge').isVisible()).toBe(true);
+  expect(await playing.getByTestId('waveform').isVisible()).toBe(true);
   await waitForAdvancing(page, 1);
   expect(streamRequests.every((url) => url.startsWith(first!.iosStream))).toBe(true);
 
@@ -144,7 +160,7 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
   expect(await buttonLabels(page)).toEqual(
     [0, 1, 2, 3, 4].map((i) => `${i === 2 ? '停止' : '播放'} ${directory[i === 4 ? directory.length - 1 : i]!.name}`),
   );
-  expect(await page.getByRole('img', { name: '播放中' }).count()).toBe(1);
+  expect(await page.getByTestId('waveform').count()).toBe(1);
   await waitForAdvancing(page, 1);
   streamRequests.length = 0;
   await page.waitForTimeout(1500);
@@ -153,7 +169,7 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
 
   await card(page, `停止 ${third!.name}`).click();
   await card(page, `播放 ${third!.name}`).waitFor();
-  expect(await page.getByRole('img', { name: '播放中' }).count()).toBe(0);
+  expect(await page.getByTestId('waveform').count()).toBe(0);
   await waitForAdvancing(page, 0);
   expect(errors).toEqual([]);
   await page.close();

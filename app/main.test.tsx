@@ -78,6 +78,16 @@ describe('attach and detach', () => {
     await flush();
     expect(state.channels).toBe(list);
     expect(redraw).toHaveBeenCalledTimes(1);
+    expect(player.calls).toEqual([]);
+  });
+
+  test.each([
+    [5, [1, 2, 3, 4, 5]],
+    [7, [1, 2, 3, 4, 7]],
+    [4, [1, 2, 3, 4, 4]],
+  ])('with %i channels, the shown cards\' streams are warmed up once, after the list is stored', async (count, shown) => {
+    const { player } = await loaded(count);
+    expect(player.warmedUp).toEqual([shown.map(stream)]);
   });
 
   test('an empty directory is stored and leaves no cards', async () => {
@@ -87,6 +97,7 @@ describe('attach and detach', () => {
     await flush();
     expect(state.cards()).toEqual([]);
     expect(player.calls).toEqual([]);
+    expect(player.warmedUp).toEqual([[]]);
   });
 
   test('detach releases the player even when nothing has played', async () => {

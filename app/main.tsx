@@ -109,7 +109,10 @@ export class _MyAppState {
     // While attached, a failed fetch reaches the platform's unhandled-rejection log; after, it has nobody to tell.
     this.fetchChannels().then(
       (channels) => {
-        if (!this.detached) this.setState({ channels });
+        if (this.detached) return;
+        this.setState({ channels });
+        // Once the cards are drawn, so that no first tap waits for a player library.
+        this.audioPlayer.warmUp(shownPositions(channels.length).map((position) => channelAt(channels, position).iosStream));
       },
       (error: unknown) => {
         if (!this.detached) throw error;

@@ -14,6 +14,8 @@ export interface StreamEngine {
   start(signal: AbortSignal): Promise<'started' | 'refused'>;
   /** Stops the sound and lets the stream go; harmless without a stream. */
   close(): Promise<void>;
+  /** Readies what streams of these kinds take, when the platform is idle. */
+  warmUp(kinds: ReadonlySet<StreamKind>): void;
   /** Frees the engine for good, after a close. */
   release(): void;
 }
@@ -72,6 +74,19 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
     stop() {
       overtake();
       return enqueue(close);
+    },
+
+    warmUp(urls) {
+      if (released) return;
+      const kinds = new Set<StreamKind>();
+      for (const url of urls) {
+        try {
+          kinds.add(streamKind(url));
+        } catch {
+          // A malformed URL fails when it is played.
+        }
+      }
+      engine.warmUp(kinds);
     },
 
     release() {

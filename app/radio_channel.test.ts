@@ -86,6 +86,98 @@ describe('redirects', () => {
   test('a redirect without a Location fails', async () => {
     await expect(fetchChannels(serve({ status: 302, headers: {} }))).rejects.toThrow('a 302 redirect without a Location');
   });
+
+  test.each([
+    ['data:application/json,[]', 'a data: URL'],
+    ['file:///etc/hostname', 'a file: URL'],
+    ['FTP://127.0.0.1/directory.json', 'a ftp: URL'],
+    ['http://filesystem.local/etc/hostname', "http://filesystem.local, which expo/fetch reads from the phone's files"],
+    ['http://FileSystem.Local:80/data/app.json', 'http://filesystem.local'],
+  ])('a Location of %s is refused', async (location, reason) => {
+    const url = server.route((_request, response) => response.writeHead(302, { location }).end());
+    await expect(fetchChannels(url)).rejects.toThrow(`Request failed with a 302 redirect to ${reason}`);
+  });
+
+  test('a Location of https is followed', async () => {
+    // The test server speaks plain HTTP, so the TLS handshake is what fails.
+    const location = `https://${new URL(server.url).host}/r0`;
+    const url = server.route((_request, response) => response.writeHead(307, { location }).end());
+    const failure = fetchChannels(url);
+    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.not.toThrow('redirect to');
+  });
+});
+
+describe('an exchange that is not wanted ends at once', () => {
+  /** Answers `status` and then writes without end until the client hangs up; `hungUp` settles with the bytes written. */
+  function endlessBody(status: number, headers: Record<string, string>) {
+    let hungUp!: (written: number) => void;
+    const done = new Promise<number>((resolve) => (hungUp = resolve));
+    const url = server.route((_request, response) => {
+      let written = 0;
+      response.once('close', () => hungUp(written));
+      response.writeHead(status, headers);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk)) written += chunk.length;
+      };
+      response.on('drain', pump);
+      pump();
+    });
+    return { url, hungUp: done };
+  }
+
+  async function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`still going after ${ms} ms`)), ms)));
+    try {
+      return await Promise.race([promise, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  test('a 500 with an endless body fails with "Failed to load channels" and hangs up', async () => {
+    const { url, hungUp } = endlessBody(500, { 'content-type': 'text/plain' });
+    await expect(within(2_000, fetchChannels(url))).rejects.toThrow(/^Failed to load channels$/);
+    // The client read none of it: only what the sockets' buffers took was written.
+    expect(await within(1_000, hungUp)).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  test('a redirect with an endless body is followed and hangs up', async () => {
+    const { url, hungUp } = endlessBody(302, { location: serve() });
+    expect(await within(2_000, fetchChannels(url))).toHaveLength(1);
+    expect(await within(1_000, hungUp)).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe('a body cut short', () => {
+  test('a connection closed before Content-Length bytes fails', async () => {
+    const url = server.route((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('[', () => response.destroy());
+    });
+    await expect(fetchChannels(url)).rejects.toThrow();
+  });
+
+  // What expo/fetch on Android did before SDK 58: the bytes received so far, handed over as the whole body.
+  const handedOver = (body: string, headers: Record<string, string>) =>
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response(Buffer.from(body), { status: 200, headers }));
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a body shorter than its Content-Length fails, though the client handed it over', async () => {
+    handedOver('[]', { 'content-type': 'application/json', 'content-length': '10' });
+    await expect(fetchChannels(server.url)).rejects.toThrow('Request failed with a body of 2 bytes where its Content-Length says 10');
+  });
+
+  test.each([
+    ['a matching Content-Length', { 'content-length': '2' }],
+    ['no Content-Length', {}],
+    ['an encoded body, whose Content-Length is of the packed bytes', { 'content-encoding': 'gzip', 'content-length': '22' }],
+  ])('%s passes', async (_case, headers) => {
+    handedOver('[]', { 'content-type': 'application/json', ...headers });
+    expect(await fetchChannels(server.url)).toEqual([]);
+  });
 });
 
 test('a gzip body is unpacked', async () => {
@@ -96,13 +188,18 @@ test('a gzip body is unpacked', async () => {
   expect((await fetchChannels(url))[0]?.name).toBe('古典台');
 });
 
-test('the request carries no Accept header of the app', async () => {
-  const url = serve();
+test('the request carries no Accept header of the app, no cookie, and asks that nothing be stored', async () => {
+  const url = server.route((_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'session=1; Path=/' }).end('[]'),
+  );
+  await fetchChannels(url);
   await fetchChannels(url);
   const request = server.requests.at(-1)!;
   expect(request.method).toBe('GET');
   expect(request.headers.accept ?? '*/*').toBe('*/*');
   expect(request.headers['accept-encoding']).toMatch(/gzip/);
+  expect(request.headers['cache-control']).toBe('no-store');
+  expect(request.headers.cookie).toBeUndefined();
 });
 
 describe('charset', () => {

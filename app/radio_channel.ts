@@ -1,20 +1,12 @@
 // The channel record and the directory it comes from. Plain TypeScript, so it
 // runs unchanged in the app, in a browser and under Node.
 import { charsetByName, decodeText } from './charset';
+import { directoryUrlFor } from './directory_url';
 import { httpGet } from './http_get';
 import { parseMediaType } from './media_type';
 
-const directoryPath = '/webapi/OrvaneRadioWebAPI/ChannelInfoBat';
-
-/** Host and optional port of the broadcaster's web API server, fixed at build time. */
-const directoryHost = process.env.EXPO_PUBLIC_DIRECTORY_HOST || '127.0.0.1:8080';
-
-export const directoryUrl = `http://${directoryHost}${directoryPath}`;
-
-const parsedDirectoryUrl = new URL(directoryUrl);
-if (parsedDirectoryUrl.pathname !== directoryPath || parsedDirectoryUrl.search || parsedDirectoryUrl.hash) {
-  throw new Error(`EXPO_PUBLIC_DIRECTORY_HOST must be a host and optional port, not ${JSON.stringify(directoryHost)}`);
-}
+/** On the host of the broadcaster's web API server, fixed at build time. */
+export const directoryUrl = directoryUrlFor(process.env.EXPO_PUBLIC_DIRECTORY_HOST);
 
 export class RadioChannel {
   private constructor(

@@ -1,5 +1,5 @@
 // First bundle: gzip bytes of the JavaScript the app loads before its channel view is
-// drawn, against a blank Expo SDK 56 app (one View, one Text) exported the same way;
+// drawn, against a blank Expo app of the same SDK (one View, one Text) exported the same way;
 // and whether hls.js or dash.js come with that first load.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';

@@ -43,9 +43,10 @@ export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
   try {
     web = await startWebApp({ directory: () => listed });
     await writeBarePage(web);
-    // Card 1 plays the real stream; the demo channels fill the other four.
+    // Every card plays the real stream, as a station lists its channels in one form: the
+    // app warms up only that form's library. The demo channels lend their pictures.
     const demo = directory(web.broadcaster.url);
-    const entries = (stream: RealStream) => [{ ...demo[0], name: realStreams[stream], iosStream: servers.streams[stream] }, ...demo.slice(1)];
+    const entries = (stream: RealStream) => demo.map((entry) => ({ ...entry, name: realStreams[stream], iosStream: servers.streams[stream] }));
     const siteOf = (stream: RealStream): BenchSite => {
       const shown = entries(stream) as { name: string; iosStream: string }[];
       return {

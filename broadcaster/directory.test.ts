@@ -126,6 +126,12 @@ describe('scenarios', () => {
     expect(watched.body).toEqual(body());
   });
 
+  test('setCookie=V sets cookie V', async () => {
+    const watched = await watch(directoryUrl(`?setCookie=${encodeURIComponent('session=1; Path=/; SameSite=Lax')}`));
+    expect(watched.headers['set-cookie']).toEqual(['session=1; Path=/; SameSite=Lax']);
+    expect(watched.body).toEqual(plain);
+  });
+
   test('gzip=1 sends the directory gzip-encoded', async () => {
     const watched = await watch(directoryUrl('?gzip=1'));
     expect(watched.headers['content-encoding']).toBe('gzip');
@@ -167,7 +173,7 @@ describe('scenarios', () => {
     expect(await watch(directoryUrl('?hang=1'), { ms: 500 })).toMatchObject({ state: 'no answer' });
   });
 
-  test.each(['?status=abc', '?status=99', '?count=100001', '?delay=-1', '?redirects=1&redirectStatus=200', '?contentType=a%01b'])(
+  test.each(['?status=abc', '?status=99', '?count=100001', '?delay=-1', '?redirects=1&redirectStatus=200', '?contentType=a%01b', '?setCookie=a%0Ab'])(
     '%s is a bad request',
     async (query) => {
       const watched = await watch(directoryUrl(query));

@@ -46,6 +46,11 @@ export function serveDirectory(ex: Exchange, listed?: () => readonly object[]): 
     headers['Content-Type'] = `application/json; charset=${charset ?? 'utf-8'}`;
   }
   if (headers['Content-Type'] !== undefined) checkHeaderValue(String(headers['Content-Type']));
+  const cookie = params.get('setCookie');
+  if (cookie !== null) {
+    checkHeaderValue(cookie);
+    headers['Set-Cookie'] = cookie;
+  }
   if (params.get('gzip') === '1') {
     body = gzipSync(body);
     headers['Content-Encoding'] = 'gzip';

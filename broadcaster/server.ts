@@ -88,7 +88,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => reject(new Error(`Broadcaster cannot listen on ${host}:${port}: ${error.message}`)));
+    server.once('error', (error) => reject(new Error(`Broadcaster cannot listen on ${host}:${port}: ${error.message}`, { cause: error })));
     server.listen(port, host, resolve);
   });
   const address = server.address() as AddressInfo;

@@ -13,8 +13,8 @@ export interface WebExport {
 export function exportWeb({ projectDir, outputDir, directoryHost, showOutput = false }: WebExport): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   if (directoryHost !== undefined) env.EXPO_PUBLIC_DIRECTORY_HOST = directoryHost;
-  // Metro's cache keeps an inlined EXPO_PUBLIC_ value across builds, hence --clear.
-  const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', outputDir];
+  // Expo keys each cached transform on the EXPO_PUBLIC_ values it inlined, so no --clear.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
   const child = spawn('npx', args, { cwd: projectDir, env, stdio: showOutput ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
   const output: Buffer[] = [];
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));

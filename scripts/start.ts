@@ -1,28 +1,25 @@
 // npm start: the demo broadcaster, serving the app's web build on the same
-// origin. EXPO_PUBLIC_DIRECTORY_HOST (default 127.0.0.1:8080) is where it listens.
+// origin at EXPO_PUBLIC_DIRECTORY_HOST (default 127.0.0.1:8080). The build is
+// made again only when its sources or that host have changed, and the address
+// is shown once the page and the directory answer there.
 import { join } from 'node:path';
 
-import { startBroadcaster } from '../broadcaster/server';
-import { exportWeb } from './export_web';
+import { checkAppAnswers } from './app_answers';
+import { startDemoBroadcaster } from './demo_broadcaster';
+import { buildWeb } from './web_build';
 
-const root = join(__dirname, '..');
-const site = join(root, 'dist');
+const site = join(__dirname, '..', 'dist');
 
 async function main(): Promise<void> {
-  const directoryHost = process.env.EXPO_PUBLIC_DIRECTORY_HOST || '127.0.0.1:8080';
-  const { hostname, port } = new URL(`http://${directoryHost}`);
-  const broadcaster = await startBroadcaster({
-    host: hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: Number(port || 80),
-    log: process.argv.includes('--log'),
-    staticDir: site,
-  });
+  const broadcaster = await startDemoBroadcaster('npm start', { log: process.argv.includes('--log'), staticDir: site });
   const stop = () => void broadcaster.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  console.log(`Demo broadcaster on ${broadcaster.url}; building the app for the web…`);
-  await exportWeb({ projectDir: root, outputDir: site, directoryHost: broadcaster.host, showOutput: true });
+  console.log(`Demo broadcaster on ${broadcaster.url}; preparing the app's web build…`);
+  const built = await buildWeb({ outputDir: site, directoryHost: broadcaster.host, showOutput: true });
+  if (!built) console.log('The web build in dist/ is up to date.');
+  await checkAppAnswers(broadcaster.url);
   console.log(`\nOrvane線上聽 is ready: open ${broadcaster.url}/ in a browser. Ctrl-C stops.`);
 }
 

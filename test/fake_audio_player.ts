@@ -23,6 +23,8 @@ interface Operation extends PendingOperation {
 export class FakeAudioPlayer implements AudioPlayer {
   /** Every call in order: "setUrl <url>", "play", "stop", "release". */
   readonly calls: string[] = [];
+  /** The streams of each warmUp call. */
+  readonly warmedUp: (readonly string[])[] = [];
   released = false;
   private readonly queue: Operation[] = [];
   private source: string | null = null;
@@ -67,6 +69,10 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.loaded = false;
     this.interruptLoading();
     return this.enqueue('stop');
+  }
+
+  warmUp(urls: readonly string[]): void {
+    this.warmedUp.push(urls);
   }
 
   release(): void {

@@ -1,0 +1,65 @@
+// When the web build is made again, and that its folder holds a whole build or
+// none. Expo's export is stood in for by one that writes a page and a script
+// naming the host: the real one takes 20 s of every core, and the browser
+// suites run it once per run before they start.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { exportWeb, type WebExport } from './export_web';
+import { buildWeb } from './web_build';
+
+jest.mock('./export_web', () => ({ exportWeb: jest.fn() }));
+
+const exported = jest.mocked(exportWeb);
+let folder: string;
+let site: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'orvane-build-'));
+  site = join(folder, 'web');
+  exported.mockReset();
+  exported.mockImplementation(async ({ outputDir, directoryHost }: WebExport) => {
+    await mkdir(outputDir, { recursive: true });
+    await writeFile(join(outputDir, 'index.html'), '<script src="/index.js"></script>');
+    await writeFile(join(outputDir, 'index.js'), `fetch("http://${directoryHost}/")`);
+  });
+});
+
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+const script = () => readFile(join(site, 'index.js'), 'utf8');
+
+test('made for a host, kept for the same one, made again for another', async () => {
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8080' })).toBe(true);
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8080' })).toBe(false);
+  expect(exported).toHaveBeenCalledTimes(1);
+  expect(exported.mock.calls[0]![0]).toMatchObject({ outputDir: `${site}.partial`, directoryHost: '127.0.0.1:8080' });
+
+  expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8090' })).toBe(true);
+  expect(await script()).toBe('fetch("http://127.0.0.1:8090/")');
+  expect(await readdir(folder)).toEqual(['web']);
+});
+
+test('a folder without a stamp, or with another, is built again', async () => {
+  await mkdir(site);
+  await writeFile(join(site, 'index.html'), '<title>%WEB_TITLE%</title>');
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
+  await writeFile(join(site, '.build-stamp'), 'other sources h:1');
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
+  expect((await readdir(site)).sort()).toEqual(['.build-stamp', 'index.html', 'index.js']);
+});
+
+test('a failed export leaves the last build as it was and nothing beside it', async () => {
+  await buildWeb({ outputDir: site, directoryHost: 'h:1' });
+  exported.mockImplementationOnce(async ({ outputDir }: WebExport) => {
+    await mkdir(outputDir, { recursive: true });
+    await writeFile(join(outputDir, 'index.html'), '<title>%WEB_TITLE%</title>');
+    throw new Error('expo export --platform web exited with 1');
+  });
+  await expect(buildWeb({ outputDir: site, directoryHost: 'h:2' })).rejects.toThrow('exited with 1');
+  expect(await script()).toBe('fetch("http://h:1/")');
+  expect(await readdir(folder)).toEqual(['web']);
+  // Still not the build for h:2.
+  expect(await buildWeb({ outputDir: site, directoryHost: 'h:2' })).toBe(true);
+});

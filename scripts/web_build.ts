@@ -1,0 +1,73 @@
+// The app's web build in a folder, made again only when its sources or its
+// directory host have changed since the build that is there.
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+
+import { exportWeb } from './export_web';
+
+const root = join(__dirname, '..');
+// What goes into the bundle; files that do not exist are left out.
+const sources = [
+  'app',
+  'images',
+  'public',
+  'assets',
+  'app.json',
+  'app.config.js',
+  'app.config.ts',
+  'index.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+const stampName = '.build-stamp';
+
+export interface WebBuild {
+  readonly outputDir: string;
+  /** EXPO_PUBLIC_DIRECTORY_HOST inlined into the bundle. */
+  readonly directoryHost: string;
+  /** Shows Expo's output as it comes. */
+  readonly showOutput?: boolean;
+}
+
+/**
+ * Makes the build in `outputDir` unless the one there is of the same sources
+ * and host. The folder holds a whole build or none: the new one is made beside
+ * it and moved in when done. Says whether it built.
+ */
+export async function buildWeb({ outputDir, directoryHost, showOutput = false }: WebBuild): Promise<boolean> {
+  const stamp = `${await sourceHash()} ${directoryHost}`;
+  if ((await readFile(join(outputDir, stampName), 'utf8').catch(() => '')) === stamp) return false;
+  const partial = `${outputDir}.partial`;
+  await rm(partial, { recursive: true, force: true });
+  try {
+    await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
+    await writeFile(join(partial, stampName), stamp);
+  } catch (error) {
+    await rm(partial, { recursive: true, force: true });
+    throw error;
+  }
+  await rm(outputDir, { recursive: true, force: true });
+  await rename(partial, outputDir);
+  return true;
+}
+
+/** A hash of every file the web build is made from, tests left out. */
+export async function sourceHash(): Promise<string> {
+  const hash = createHash('sha256');
+  for (const source of sources) {
+    const path = join(root, source);
+    const paths = (await files(path).catch(() => [path])).filter((file) => !file.includes('.test.')).sort();
+    for (const file of paths) {
+      const content = await readFile(file).catch(() => undefined);
+      if (content) hash.update(relative(root, file)).update('\0').update(content);
+    }
+  }
+  return hash.digest('hex');
+}
+
+export async function files(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
