@@ -1,4 +1,5 @@
 // The web player in Chromium, against the demo broadcaster's live streams.
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -7,6 +8,7 @@ import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
 import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../test/build_player_page';
 import { chromiumPath, launchChromium } from '../test/chromium';
+import { startTestServer, type TestServer } from '../test/http_server';
 import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, until, type PlayerTab } from '../test/player_tab';
 
 jest.setTimeout(60_000);
@@ -192,6 +194,46 @@ test('after a burst of taps only the last source is heard', async () => {
   expect(streamRequests(requests.slice(playingAt)).filter((path) => !path.startsWith('/streams/c2/'))).toEqual([]);
   await until(() => broadcaster.openStreams() === 0, 3_000, 'the MP3 stream to be dropped');
   expect((await element(page)).count).toBe(1);
+});
+
+describe('a progressive AAC stream joined mid-frame', () => {
+  // What Chromium makes of a server's burst that starts on a false ADTS sync word: a
+  // frame header (AAC LC, 48 kHz, mono) whose payload is no AAC, then ffmpeg's frames.
+  let adts: Buffer;
+  let server: TestServer;
+  beforeAll(async () => {
+    const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '4'];
+    adts = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...tone, '-c:a', 'aac', '-f', 'adts', 'pipe:1'], { maxBuffer: 1 << 22 });
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  const length = 300;
+  const falseFrame = Buffer.concat([
+    Buffer.from([0xff, 0xf1, 0x4c, 0x40 | ((length >> 11) & 3), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc]),
+    Buffer.alloc(length - 7, 0x5a),
+  ]);
+
+  test.each([
+    ['the first connection', 1, 'resolved', 2],
+    ['every connection', Infinity, 'rejected StreamError: Stream failed with media error 3: ', 3],
+  ])('where %s starts on a false frame is joined again, three times at most', async (_what, falseStarts, settled, connections) => {
+    let served = 0;
+    const url = server.route((_request, response) => {
+      served += 1;
+      response.writeHead(200, { 'Content-Type': 'audio/aac' });
+      response.end(served <= falseStarts ? Buffer.concat([falseFrame, adts]) : adts);
+    });
+    const { page, errors } = await openPlayer();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 10_000)).toMatch(new RegExp(`^${settled}`));
+    expect(served).toBe(connections);
+    if (settled === 'resolved') {
+      await start(page, 'play', 'play');
+      expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+    }
+    expect(errors).toEqual([]);
+  });
 });
 
 test('where the autoplay policy refuses to play, play() stays pending and nothing sounds', async () => {

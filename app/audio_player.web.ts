@@ -30,6 +30,15 @@ const dashSettings: MediaPlayerSettingClass = {
   streaming: { delay: { liveDelayFragmentCount: 2 } },
 };
 
+// A server's burst starts where its buffer does, mid-frame: Chromium may take a false
+// ADTS sync word there for a frame and fail to decode it (Icecast's AAC mounts, one
+// connection in a dozen or so). The next connection joins elsewhere.
+const joinAttempts = 3;
+
+function joinedMidFrame(media: HTMLMediaElement, kind: StreamKind): boolean {
+  return kind === 'progressive' && media.error?.code === MediaError.MEDIA_ERR_DECODE;
+}
+
 /** What feeds the element one stream: hls.js, dash.js, or the element itself. */
 interface Source {
   /**
@@ -89,10 +98,18 @@ class MediaElementEngine implements StreamEngine {
 
   release(): void {}
 
+  /** Feeds the element from `url` until it can play; a stream joined mid-frame is joined again. */
   private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const source = await attach(this.media, url, kind, signal);
-    this.source = source;
-    await whenPlayable(this.media, source, url, signal);
+    for (let attempt = 1; ; attempt += 1) {
+      const source = await attach(this.media, url, kind, signal);
+      this.source = source;
+      try {
+        return await whenPlayable(this.media, source, url, signal);
+      } catch (error) {
+        if (signal.aborted || attempt === joinAttempts || !joinedMidFrame(this.media, kind)) throw error;
+        this.letGo();
+      }
+    }
   }
 
   private letGo(): void {

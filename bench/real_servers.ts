@@ -82,8 +82,23 @@ export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
   }
 }
 
-/** One fresh page, one tap on card 1, the ms to its first sound; waits for Icecast to see the listener go. */
+/**
+ * One fresh page, one tap on card 1, the ms to its first sound; waits for Icecast to see
+ * the listener go. A run without sound (plain <audio> fails to decode about one Icecast
+ * AAC connection in a dozen, joined mid-frame) is said and run again.
+ */
 async function tapOnce(site: BenchSite, side: Side, servers: RealServers, stream: RealStream): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await tapInPage(site, side, servers, stream);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`bench: ${side} on ${stream}, no sound (${error instanceof Error ? error.message : String(error)}); run again`);
+    }
+  }
+}
+
+async function tapInPage(site: BenchSite, side: Side, servers: RealServers, stream: RealStream): Promise<number> {
   const page = await openPage(site, side);
   try {
     await sleep(settleMs);
