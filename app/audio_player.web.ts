@@ -1,8 +1,9 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
-// plays the rest. Both libraries load only when a stream of their kind is first opened.
-// Once started, a stream that dies is reopened at the live edge (live_recovery.ts)
-// until a stop, a new source or the release.
+// plays the rest. Each library loads only for streams of its kind: warmed up at idle, or
+// when the first is opened. Only what a library cannot survive fails a stream
+// (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
+// (live_recovery.ts) until a stop, a new source or the release.
 import type { ErrorEvent as DashErrorEvent, MediaPlayerSettingClass } from 'dashjs';
 import type { ErrorData, HlsConfig } from 'hls.js';
 
