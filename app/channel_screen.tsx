@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cardLabel } from './card_label';
 import { ChannelPicture } from './channel_picture';
 import type { RadioChannel } from './radio_channel';
 
@@ -57,7 +58,7 @@ const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; p
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${playing ? '停止' : '播放'} ${channel.name}`}
+      accessibilityLabel={cardLabel(playing, channel.name)}
       {...playingState(playing)}
       onPress={onPress}
       style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}

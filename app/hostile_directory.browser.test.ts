@@ -1,13 +1,16 @@
 // A directory whose values attack the page, shown by the web build in Chromium:
 // they reach the screen only as text, and as URLs for the picture loader and
 // the player; none runs code, and the screen and its taps keep working.
+import type { Page } from 'playwright-core';
+
+import { cardLabel } from './card_label';
 import {
   appInChromium,
   appTitle,
+  cardLabels,
   channelOf,
   eventually,
   openApp,
-  playingCards,
   shownEntries,
   soundingChannels,
   strayText,
@@ -16,6 +19,8 @@ import {
 } from '../test/app_page';
 
 jest.setTimeout(60_000);
+
+const playingLabels = async (page: Page) => (await cardLabels(page)).filter((label) => label.startsWith('停止 '));
 
 const suite = appInChromium();
 
@@ -75,9 +80,10 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
   try {
     await page.getByRole('button').nth(4).waitFor({ timeout: 20_000 });
     const shown = shownEntries(entries);
-    // A card holding 10 MB of text takes seconds to lay out again when its badge and waveform change.
-    const showsPlaying = async (names: string[]) =>
-      expect(await eventually(() => playingCards(page), (seen) => seen.join() === names.join(), 20_000)).toEqual(names);
+    const showsPlaying = async (names: string[]) => {
+      const labels = names.map((name) => cardLabel(true, name));
+      expect(await eventually(() => playingLabels(page), (seen) => seen.join() === labels.join(), 20_000)).toEqual(labels);
+    };
     expect(await page.getByRole('heading').textContent()).toBe(appTitle);
     expect(await strayText(page, shown)).toEqual([]);
     // Card 1 holds its texts as plain text: the markup was not parsed into elements.
