@@ -1,4 +1,5 @@
 // The web player in Chromium, against the demo broadcaster's live streams.
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -7,6 +8,8 @@ import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
 import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../test/build_player_page';
 import { chromiumPath, launchChromium } from '../test/chromium';
+import { startTestServer, type TestServer } from '../test/http_server';
+import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, until, type PlayerTab } from '../test/player_tab';
 
 jest.setTimeout(60_000);
 
@@ -40,80 +43,19 @@ afterAll(async () => {
   rmSync(pageDir, { recursive: true, force: true });
 });
 
-interface PlayerTab {
-  page: Page;
-  /** Path and query of every request the page made, in order. */
-  requests: string[];
-  /** Uncaught errors and unhandled rejections in the page. */
-  errors: string[];
-}
-
-interface PlayerOptions {
-  on?: Browser;
-  play?: string;
-  recovery?: Partial<RecoveryTiming>;
-}
-
-async function openPlayer(options: PlayerOptions = {}): Promise<PlayerTab> {
-  const page = await (options.on ?? browser).newPage();
-  pages.push(page);
-  const requests: string[] = [];
-  page.on('request', (request) => {
-    const { pathname, search } = new URL(request.url());
-    requests.push(pathname + search);
+/** Opens the player page, served by the broadcaster. */
+async function openPlayer(options: { on?: Browser; play?: string; recovery?: Partial<RecoveryTiming> } = {}): Promise<PlayerTab> {
+  const tab = await openPlayerTab(options.on ?? browser, broadcaster.url, {
+    play: options.play === undefined ? undefined : broadcaster.url + options.play,
+    recovery: options.recovery,
   });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const query = new URLSearchParams();
-  if (options.play !== undefined) query.set('play', broadcaster.url + options.play);
-  if (options.recovery !== undefined) query.set('recovery', JSON.stringify(options.recovery));
-  await page.goto(`${broadcaster.url}/?${query}`);
-  if (options.play === undefined) {
-    await page.waitForFunction(() => window.playerPage !== undefined);
-  } else {
-    // Nothing is evaluated in the page until it has tried to play: Playwright's calls count as user gestures.
-    await sleep(3_000);
-  }
-  return { page, requests, errors };
+  pages.push(tab.page);
+  return tab;
 }
 
-/** Starts one player operation in the page, tracked under `name`. */
-function start(page: Page, name: string, operation: 'setUrl' | 'play' | 'stop', path = ''): Promise<void> {
-  // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
-  return page.evaluate(
-    (args) => {
-      const player = window.playerPage;
-      player.track(args.name, args.operation === 'setUrl' ? player.audio.setUrl(args.url) : player.audio[args.operation]());
-    },
-    { name, operation, url: broadcaster.url + path },
-  );
-}
-
-/** How the operation `name` settled, after waiting up to `ms` for it to leave "pending". */
-async function outcome(page: Page, name: string, ms: number): Promise<string> {
-  // Playwright reads a timeout of 0 as none.
-  if (ms > 0) {
-    await page.waitForFunction((name) => window.playerPage.outcomes[name] !== 'pending', name, { timeout: ms }).catch(() => undefined);
-  }
-  return page.evaluate((name) => window.playerPage.outcomes[name] ?? 'never started', name);
-}
-
-function element(page: Page) {
-  return page.evaluate(() => {
-    const media = window.playerPage.mediaElements;
-    const first = media[0];
-    return first
-      ? { count: media.length, time: first.currentTime, paused: first.paused, src: first.getAttribute('src') }
-      : { count: 0, time: NaN, paused: true, src: null };
-  });
-}
-
-/** Seconds of media the element plays in `ms` of wall-clock time. */
-async function playedDuring(page: Page, ms: number): Promise<number> {
-  const before = (await element(page)).time;
-  await sleep(ms);
-  return (await element(page)).time - before;
-}
+/** Starts one player operation in the page; `path` is on the broadcaster. */
+const start = (page: Page, name: string, operation: 'setUrl' | 'play' | 'stop', path = '') =>
+  startOperation(page, name, operation, broadcaster.url + path);
 
 /** Waits until the element has stood still ("silent") or played on ("sounding") for half a second; how long that took. */
 async function untilSound(page: Page, want: 'silent' | 'sounding', ms: number, what: string): Promise<number> {
@@ -132,14 +74,6 @@ async function untilLetGo(page: Page, count: number, ms: number, what: string): 
   await page
     .waitForFunction((count) => window.playerPage.emptied >= count, count, { timeout: ms })
     .catch(() => Promise.reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)));
-}
-
-async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await sleep(25);
-  }
 }
 
 const streamRequests = (requests: string[]) => requests.filter((path) => path.startsWith('/streams/'));
@@ -260,6 +194,46 @@ test('after a burst of taps only the last source is heard', async () => {
   expect(streamRequests(requests.slice(playingAt)).filter((path) => !path.startsWith('/streams/c2/'))).toEqual([]);
   await until(() => broadcaster.openStreams() === 0, 3_000, 'the MP3 stream to be dropped');
   expect((await element(page)).count).toBe(1);
+});
+
+describe('a progressive AAC stream joined mid-frame', () => {
+  // What Chromium makes of a server's burst that starts on a false ADTS sync word: a
+  // frame header (AAC LC, 48 kHz, mono) whose payload is no AAC, then ffmpeg's frames.
+  let adts: Buffer;
+  let server: TestServer;
+  beforeAll(async () => {
+    const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '4'];
+    adts = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...tone, '-c:a', 'aac', '-f', 'adts', 'pipe:1'], { maxBuffer: 1 << 22 });
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  const length = 300;
+  const falseFrame = Buffer.concat([
+    Buffer.from([0xff, 0xf1, 0x4c, 0x40 | ((length >> 11) & 3), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc]),
+    Buffer.alloc(length - 7, 0x5a),
+  ]);
+
+  test.each([
+    ['the first connection', 1, 'resolved', 2],
+    ['every connection', Infinity, 'rejected StreamError: Stream failed with media error 3: ', 3],
+  ])('where %s starts on a false frame is joined again, three times at most', async (_what, falseStarts, settled, connections) => {
+    let served = 0;
+    const url = server.route((_request, response) => {
+      served += 1;
+      response.writeHead(200, { 'Content-Type': 'audio/aac' });
+      response.end(served <= falseStarts ? Buffer.concat([falseFrame, adts]) : adts);
+    });
+    const { page, errors } = await openPlayer();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 10_000)).toMatch(new RegExp(`^${settled}`));
+    expect(served).toBe(connections);
+    if (settled === 'resolved') {
+      await start(page, 'play', 'play');
+      expect(await playedDuring(page, 1_000)).toBeGreaterThan(0.5);
+    }
+    expect(errors).toEqual([]);
+  });
 });
 
 test('where the autoplay policy refuses to play, play() stays pending and nothing sounds', async () => {

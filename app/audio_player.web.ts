@@ -1,15 +1,17 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
-// plays the rest. Both libraries load only when a stream of their kind is first opened.
-// Once started, a stream that dies is reopened at the live edge (live_recovery.ts)
-// until a stop, a new source or the release.
-import type { MediaPlayerSettingClass } from 'dashjs';
-import type { HlsConfig } from 'hls.js';
+// plays the rest. Each library loads only for streams of its kind: warmed up at idle, or
+// when the first is opened. Only what a library cannot survive fails a stream
+// (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
+// (live_recovery.ts) until a stop, a new source or the release.
+import type { ErrorEvent as DashErrorEvent, MediaPlayerSettingClass } from 'dashjs';
+import type { ErrorData, HlsConfig } from 'hls.js';
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
 import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
+import { dashFatalReason, hlsFatalReason, mediaErrorReason } from './stream_errors';
 
 export function createAudioPlayer(): AudioPlayer {
   return createWebAudioPlayer(liveRecovery);
@@ -43,10 +45,24 @@ const dashSettings: MediaPlayerSettingClass = {
   streaming: { delay: { liveDelayFragmentCount: 2 } },
 };
 
+// A server's burst starts where its buffer does, mid-frame: Chromium may take a false
+// ADTS sync word there for a frame and fail to decode it (Icecast's AAC mounts, one
+// connection in a dozen or so). The next connection joins elsewhere.
+const joinAttempts = 3;
+
+function joinedMidFrame(media: HTMLMediaElement, kind: StreamKind): boolean {
+  return kind === 'progressive' && media.error?.code === MediaError.MEDIA_ERR_DECODE;
+}
+
 /** What feeds the element one stream: hls.js, dash.js, or the element itself. */
 interface Source {
-  /** Calls `fail` with the reason of each fatal error of the library. */
-  onFatal(fail: (reason: string) => void): void;
+  /**
+   * Calls `fail` with the reason of each error that ends the stream (stream_errors.ts),
+   * in a task of its own once the library's handling of the error has returned, and never
+   * after `destroy`. Returns what stops the calls.
+   */
+  onFatal(fail: (reason: string) => void): () => void;
+  /** Stops the library for good; harmless twice. */
   destroy(): void;
 }
 
@@ -97,10 +113,18 @@ class MediaElementEngine implements StreamEngine {
 
   release(): void {}
 
+  /** Feeds the element from `url` until it can play; a stream joined mid-frame is joined again. */
   private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const source = await attach(this.media, url, kind, signal);
-    this.source = source;
-    await whenPlayable(this.media, source, url, signal);
+    for (let attempt = 1; ; attempt += 1) {
+      const source = await attach(this.media, url, kind, signal);
+      this.source = source;
+      try {
+        return await whenPlayable(this.media, source, url, signal);
+      } catch (error) {
+        if (signal.aborted || attempt === joinAttempts || !joinedMidFrame(this.media, kind)) throw error;
+        this.letGo();
+      }
+    }
   }
 
   private letGo(): void {
@@ -136,13 +160,19 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
       const hls = new Hls(hlsConfig);
       hls.attachMedia(media);
       hls.loadSource(url);
-      return {
-        onFatal: (fail) =>
-          hls.on(Hls.Events.ERROR, (_event, data) => {
-            if (data.fatal) fail(`hls.js ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`);
-          }),
-        destroy: () => hls.destroy(),
-      };
+      return reporting(
+        (report) => {
+          const onError = (_event: unknown, data: ErrorData) => report(hlsFatalReason(data));
+          const onMediaError = () => report(mediaErrorReason(media.error));
+          hls.on(Hls.Events.ERROR, onError);
+          media.addEventListener('error', onMediaError);
+          return () => {
+            hls.off(Hls.Events.ERROR, onError);
+            media.removeEventListener('error', onMediaError);
+          };
+        },
+        () => hls.destroy(),
+      );
     }
     if (!media.canPlayType('application/vnd.apple.mpegurl')) throw new StreamError('no HLS support', url);
   }
@@ -152,20 +182,66 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
     const dash = MediaPlayer().create();
     dash.updateSettings(dashSettings);
     dash.initialize(media, url, false);
-    return {
-      onFatal: (fail) =>
-        dash.on('error', (event) => {
-          const { error } = event;
-          fail(`dash.js ${typeof error === 'string' ? error : `${error.code} ${error.message}`}`);
-        }),
-      destroy: () => dash.destroy(),
-    };
+    // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
+    return reporting(
+      (report) => {
+        const onError = (event: DashErrorEvent) => report(dashFatalReason(event));
+        dash.on('error', onError);
+        return () => dash.off('error', onError);
+      },
+      () => dash.destroy(),
+    );
   }
   media.src = url;
-  return { onFatal: () => {}, destroy: () => {} };
+  return reporting(
+    (report) => {
+      const onMediaError = () => report(mediaErrorReason(media.error));
+      media.addEventListener('error', onMediaError);
+      return () => media.removeEventListener('error', onMediaError);
+    },
+    () => {},
+  );
 }
 
-/** Resolves once the element can play; rejects on the first error of the element or library. */
+/**
+ * A Source over a library's error events: `listen` subscribes to them, calling `report`
+ * with a reason for those that end the stream and null for the others, and returns
+ * what unsubscribes.
+ */
+function reporting(listen: (report: (reason: string | null) => void) => () => void, destroy: () => void): Source {
+  const subscriptions = new Set<() => void>();
+  let destroyed = false;
+  return {
+    onFatal(fail) {
+      if (destroyed) return () => {};
+      const timers = new Set<ReturnType<typeof setTimeout>>();
+      const unlisten = listen((reason) => {
+        if (reason === null) return;
+        // Out of the library's call stack: what follows may destroy it.
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          fail(reason);
+        }, 0);
+        timers.add(timer);
+      });
+      const unsubscribe = () => {
+        unlisten();
+        timers.forEach(clearTimeout);
+        subscriptions.delete(unsubscribe);
+      };
+      subscriptions.add(unsubscribe);
+      return unsubscribe;
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      subscriptions.forEach((unsubscribe) => unsubscribe());
+      destroy();
+    },
+  };
+}
+
+/** Resolves once the element can play; rejects on the first error that ends the stream. */
 function whenPlayable(media: HTMLMediaElement, source: Source, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -173,25 +249,22 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
       if (settled) return;
       settled = true;
       media.removeEventListener('canplay', onCanPlay);
-      media.removeEventListener('error', onError);
       signal.removeEventListener('abort', onAbort);
+      stopListening();
       outcome();
     };
-    const fail = (reason: string) => settle(() => reject(new StreamError(reason, url)));
     const onCanPlay = () => settle(resolve);
-    const onError = () => fail(`media error ${media.error?.code}: ${media.error?.message || 'no detail'}`);
     const onAbort = () => settle(() => reject(signal.reason));
     media.addEventListener('canplay', onCanPlay);
-    media.addEventListener('error', onError);
     signal.addEventListener('abort', onAbort);
-    source.onFatal(fail);
+    const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason, url))));
   });
 }
 
 /**
- * Resolves once the playing stream dies: an error of the element or library, its end
- * (a live stream has none), or no progress for `stallMs` while not paused, which also
- * covers the stalls that neither reports. Resolves true when it had played on.
+ * Resolves once the playing stream dies: an error that ends it, its end (a live stream
+ * has none), or no progress for `stallMs` while not paused, which also covers the stalls
+ * that nothing reports. Resolves true when it had played on.
  */
 function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -203,9 +276,9 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
       if (settled) return;
       settled = true;
       clearInterval(timer);
-      media.removeEventListener('error', die);
       media.removeEventListener('ended', die);
       signal.removeEventListener('abort', onAbort);
+      stopListening();
       outcome();
     };
     const die = () => settle(() => resolve(media.currentTime > startTime));
@@ -220,11 +293,10 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
         die();
       }
     }, Math.min(250, stallMs / 4));
-    media.addEventListener('error', die);
     media.addEventListener('ended', die);
     signal.addEventListener('abort', onAbort);
+    const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();
-    source?.onFatal(die);
   });
 }
 

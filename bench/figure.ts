@@ -1,4 +1,4 @@
-// One line of the benchmark table: the app's median beside its baseline's, measured in the same run.
+// One line of the benchmark table: the app's median (or another statistic) beside its baseline's, measured in the same run.
 export interface Figure {
   figure: string;
   app: number;
@@ -11,22 +11,29 @@ export interface Figure {
 }
 
 export function median(values: readonly number[]): number {
-  if (values.length === 0) throw new Error('median of no values');
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return percentile(values, 0.5);
 }
 
-/** Makes a figure from two sets of samples; `goal` judges the ratio. */
+/** The value that a share `p` (0 to 1) of `values` lie at or below, interpolated between neighbours. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new Error('percentile of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * p;
+  const below = sorted[Math.floor(at)]!;
+  return below + (sorted[Math.ceil(at)]! - below) * (at - Math.floor(at));
+}
+
+/** Makes a figure from two sets of samples, each summed up by `statistic`; `goal` judges the ratio. */
 export function compare(
   figure: string,
   unit: string,
   app: readonly number[],
   baseline: readonly number[],
   goal: (ratio: number, app: number, baseline: number) => boolean,
+  statistic: (values: readonly number[]) => number = median,
 ): Figure {
-  const a = median(app);
-  const b = median(baseline);
+  const a = statistic(app);
+  const b = statistic(baseline);
   const ratio = b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
   return { figure, app: a, baseline: b, ratio, unit, runs: Math.min(app.length, baseline.length), goal_met: goal(ratio, a, b) };
 }

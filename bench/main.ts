@@ -8,11 +8,13 @@ import { directoryScale } from './directory_scale';
 import { formatTable, type Figure } from './figure';
 import { memory } from './memory';
 import { startBenchSite, type BenchSite } from './pages';
+import { realServerTaps } from './real_servers';
 import { start } from './start';
 import { tapToSound } from './tap_to_sound';
 
 const browserFigures: [string, (site: BenchSite) => Promise<Figure[]>][] = [
   ['tap to first sound and switch', tapToSound],
+  ['tap to first sound on real servers', realServerTaps],
   ['start', start],
   ['first bundle', firstBundle],
   ['memory after switches', memory],

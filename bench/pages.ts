@@ -19,6 +19,8 @@ export interface BenchSite {
   readonly appUrl: string;
   /** The bare page, with a button for each channel's stream in the directory's order and forms. */
   readonly bareUrl: string;
+  /** The channel names the app's cards show, top to bottom. */
+  readonly names: readonly string[];
   /** page_probe.ts as a script, installed in every page before its own. */
   readonly probe: string;
   close(): Promise<void>;
@@ -28,12 +30,12 @@ export interface BenchSite {
 export async function startBenchSite(): Promise<BenchSite> {
   const [web, browser, probe] = await Promise.all([startWebApp(), launchChromium(), probeScript()]);
   await writeBarePage(web);
-  const streams = channels.map(({ id, form }) => `s=${encodeURIComponent(web.broadcaster.url + streamPath(id, form))}`);
   return {
     browser,
     broadcaster: web.broadcaster,
     appUrl: web.url,
-    bareUrl: `${web.broadcaster.url}/bare/index.html?${streams.join('&')}`,
+    bareUrl: bareUrl(web, channels.map(({ id, form }) => web.broadcaster.url + streamPath(id, form))),
+    names: channels.map((channel) => channel.name),
     probe,
     async close() {
       await browser.close();
@@ -42,7 +44,8 @@ export async function startBenchSite(): Promise<BenchSite> {
   };
 }
 
-async function writeBarePage(web: WebApp): Promise<void> {
+/** Puts the bare page beside the app in `web`'s folder. */
+export async function writeBarePage(web: WebApp): Promise<void> {
   const folder = join(web.dir, 'bare');
   await mkdir(folder);
   await writeFile(join(folder, 'bare.js'), await bundle('bare_page.ts'));
@@ -50,6 +53,11 @@ async function writeBarePage(web: WebApp): Promise<void> {
     join(folder, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>bare</title><link rel="icon" href="data:,"><body><script src="bare.js"></script></body>\n',
   );
+}
+
+/** The bare page of `web` with a button for each of `streams`, in order. */
+export function bareUrl(web: WebApp, streams: readonly string[]): string {
+  return `${web.broadcaster.url}/bare/index.html?${streams.map((url) => `s=${encodeURIComponent(url)}`).join('&')}`;
 }
 
 /** page_probe.ts as one classic script, for addInitScript. */
@@ -85,11 +93,11 @@ export async function openPage(site: BenchSite, side: Side, prepare?: (context: 
   const page = await context.newPage();
   await page.goto(side === 'app' ? site.appUrl : site.bareUrl);
   if (side === 'app') await within(drawing, 15_000, 'the app to draw its channel view');
-  const names = await page.getByRole('button').allTextContents();
-  if (names.length !== channels.length) throw new Error(`${side} page shows ${names.length} buttons, expected ${channels.length}`);
+  const shown = await page.getByRole('button').allTextContents();
+  if (shown.length !== site.names.length) throw new Error(`${side} page shows ${shown.length} buttons, expected ${site.names.length}`);
   if (side === 'app') {
-    const misplaced = channels.find((channel, index) => !names[index]!.includes(channel.name));
-    if (misplaced) throw new Error(`app card ${channels.indexOf(misplaced) + 1} does not show ${misplaced.name}: ${names.join(' | ')}`);
+    const misplaced = site.names.findIndex((name, index) => !shown[index]!.includes(name));
+    if (misplaced >= 0) throw new Error(`app card ${misplaced + 1} does not show ${site.names[misplaced]}: ${shown.join(' | ')}`);
   }
   return page;
 }

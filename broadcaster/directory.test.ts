@@ -182,3 +182,17 @@ describe('scenarios', () => {
     },
   );
 });
+
+test('a broadcaster given entries answers them as its directory, asked anew each time, scenarios and all', async () => {
+  let entries: object[] = [{ name: 'first' }];
+  const given = await startBroadcaster({ directory: () => entries });
+  try {
+    const url = `${given.url}${directoryPath}`;
+    expect(JSON.parse((await watch(url)).body.toString())).toEqual([{ name: 'first' }]);
+    entries = [{ name: 'second' }, { name: 'third' }];
+    expect(JSON.parse((await watch(url)).body.toString())).toEqual(entries);
+    expect(gunzipSync((await watch(`${url}?gzip=1&status=503`)).body).toString()).toBe(JSON.stringify(entries));
+  } finally {
+    await given.close();
+  }
+});

@@ -24,7 +24,8 @@ export function directory(base: string, count = channels.length): object[] {
   });
 }
 
-export function serveDirectory(ex: Exchange): void {
+/** Answers the directory: the demo channels, or the entries of `listed`; the scenarios apply to either. */
+export function serveDirectory(ex: Exchange, listed?: () => readonly object[]): void {
   const params = ex.url.searchParams;
   const redirects = intParam(params, 'redirects', 0, 100, 0);
   if (redirects > 0) return redirect(ex, redirects);
@@ -33,7 +34,8 @@ export function serveDirectory(ex: Exchange): void {
   const delay = intParam(params, 'delay', 0, 600_000, 0);
   const count = intParam(params, 'count', 0, 100_000, channels.length);
   const base64 = params.get('body');
-  let body: Uint8Array = base64 === null ? Buffer.from(JSON.stringify(directory(ex.base, count)), 'utf8') : Buffer.from(base64, 'base64url');
+  const entries = listed?.() ?? directory(ex.base, count);
+  let body: Uint8Array = base64 === null ? Buffer.from(JSON.stringify(entries), 'utf8') : Buffer.from(base64, 'base64url');
 
   const headers: OutgoingHttpHeaders = { 'Cache-Control': 'no-cache' };
   const contentType = params.get('contentType');

@@ -30,6 +30,8 @@ export interface BroadcasterOptions {
   log?: boolean;
   /** A folder served at "/", index.html for "/". */
   staticDir?: string;
+  /** Answers the directory with these entries, asked anew for each request, in place of the demo channels. */
+  directory?: () => readonly object[];
 }
 
 const corsHeaders = {
@@ -44,7 +46,7 @@ const corsHeaders = {
 const hostHeader = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 export async function startBroadcaster(options: BroadcasterOptions = {}): Promise<Broadcaster> {
-  const { host = '127.0.0.1', port = 0, log = false, staticDir } = options;
+  const { host = '127.0.0.1', port = 0, log = false, staticDir, directory } = options;
   const media = channelMedia();
   const timeline = liveTimeline(Date.now(), liveSampleRate);
   const clocks = new FaultClocks();
@@ -73,7 +75,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       if (!req.url?.startsWith('/')) throw new BadRequest(`request target ${req.url} is not a path`);
       const base = baseUrl(req.headers.host, ownHost);
       const ex: Exchange = { req, res, url: new URL(base + req.url), base, timeline, clocks };
-      Promise.resolve(route(ex, media, staticDir)).catch(fail);
+      Promise.resolve(route(ex, media, staticDir, directory)).catch(fail);
     } catch (error) {
       fail(error);
     }
@@ -123,14 +125,19 @@ function baseUrl(requested: string | undefined, own: string): string {
   return `http://${own}`;
 }
 
-function route(ex: Exchange, media: Map<string, ChannelMedia>, staticDir: string | undefined): void | Promise<void> {
+function route(
+  ex: Exchange,
+  media: Map<string, ChannelMedia>,
+  staticDir: string | undefined,
+  directory: (() => readonly object[]) | undefined,
+): void | Promise<void> {
   const { req, res, url } = ex;
   if (req.method === 'OPTIONS') return send(res, 204, {});
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     return send(res, 405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Type': 'text/plain; charset=utf-8' }, `${req.method} is not served\n`);
   }
   const path = url.pathname;
-  if (path === directoryPath) return serveDirectory(ex);
+  if (path === directoryPath) return serveDirectory(ex, directory);
 
   const image = /^\/images\/(c\d+)\.png$/.exec(path);
   const imageMedia = image && media.get(image[1]!);

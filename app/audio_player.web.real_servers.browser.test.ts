@@ -1,0 +1,126 @@
+// The web player in Chromium against the server software broadcasters run: Icecast2
+// mounts fed by ffmpeg, and ffmpeg's own live HLS and DASH, each form of stream they publish.
+import { rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
+import { buildPlayerPage } from '../test/build_player_page';
+import { launchChromium } from '../test/chromium';
+import { element, openPlayer, outcome, playedDuring, start, until, type PlayerTab } from '../test/player_tab';
+import { realStreamNames, realStreams, startRealServers, type RealServers } from '../test/real_servers/real_servers';
+
+jest.setTimeout(60_000);
+
+let pageDir: string;
+let pageServer: Broadcaster;
+let servers: RealServers;
+let browser: Browser;
+
+beforeAll(async () => {
+  pageDir = await buildPlayerPage();
+  // The page on an origin of its own, as the app's is: every stream is cross-origin.
+  [pageServer, servers, browser] = await Promise.all([startBroadcaster({ staticDir: pageDir }), startRealServers(), launchChromium()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([servers?.close(), pageServer?.close()]);
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+/** Runs `body` on a fresh player page, closed afterwards. */
+async function withPlayer(body: (tab: PlayerTab) => Promise<void>): Promise<void> {
+  const tab = await openPlayer(browser, pageServer.url);
+  try {
+    await body(tab);
+  } finally {
+    await tab.page.close();
+  }
+}
+
+/** Longer than a segment: a library left running would fetch the next one meanwhile. */
+const segmentMs = 2_500;
+
+// From the request going out to well after sound: each stop finds the library at another step of its start.
+const stopDelays = [0, 10, 25, 50, 100, 150, 200, 300, 500, 800];
+
+// Each on its own page, several at once; only the Icecast mounts are shared, one per stream.
+test.concurrent.each(realStreamNames.map((stream) => [realStreams[stream], stream] as const))(
+  '%s: stopped at any moment of its start, then prepared and played; a stop lets it go, and nothing logs an error',
+  (_what, stream) =>
+    withPlayer(async ({ page, requests, errors }) => {
+      const url = servers.streams[stream];
+      const mount = stream.startsWith('icecast') ? servers.home(stream) : undefined;
+      const listeners = () => servers.icecast.listeners(mount!);
+      for (const [index, delay] of stopDelays.entries()) {
+        await start(page, `early ${index}`, 'setUrl', url);
+        await sleep(delay);
+        await start(page, `early stop ${index}`, 'stop');
+        expect(await outcome(page, `early stop ${index}`, 2_000)).toBe('resolved');
+        expect(await outcome(page, `early ${index}`, 0)).toMatch(/^resolved$|^rejected PlayerInterruptedError: /);
+      }
+
+      await start(page, 'load', 'setUrl', url);
+      expect(await outcome(page, 'load', 15_000)).toBe('resolved');
+      await start(page, 'play', 'play');
+      expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+      expect(await playedDuring(page, 1_500)).toBeGreaterThan(1);
+      if (mount) expect(await listeners()).toBe(1);
+
+      await start(page, 'stop', 'stop');
+      expect(await outcome(page, 'stop', 2_000)).toBe('resolved');
+      const stoppedAt = requests.length;
+      if (mount) await until(async () => (await listeners()) === 0, 3_000, 'Icecast to count the listener gone');
+      await sleep(segmentMs);
+      expect(requests.slice(stoppedAt)).toEqual([]);
+      expect(await element(page)).toMatchObject({ count: 1, paused: true, src: null });
+      expect(errors).toEqual([]);
+    }),
+);
+
+test.each([
+  ['an Icecast mount', () => `${servers.icecast.url}/missing.mp3`],
+  ['an HLS playlist', () => `${servers.files.url}/missing/live.m3u8`],
+  ['a DASH manifest', () => `${servers.files.url}/missing/live.mpd`],
+])('%s the server does not have rejects, logging no error', (_what, url) =>
+  withPlayer(async ({ page, errors }) => {
+    await start(page, 'load', 'setUrl', url());
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: /);
+    await sleep(500);
+    expect(errors).toEqual([]);
+  }),
+);
+
+test('a DASH stream whose initialization segment never loads rejects once dash.js gives up on it', () =>
+  withPlayer(async ({ page, errors }) => {
+    await page.route(/\/init-stream\d+\.m4s$/, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await start(page, 'load', 'setUrl', servers.streams['dash-number']);
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: Stream failed with dash.js 28 /);
+    await sleep(500);
+    expect(errors).toEqual([]);
+  }),
+);
+
+// dash.js reports the segment once its retries are spent and, with one location to
+// fetch from, asks for nothing more; the player's stall watch reopens the stream.
+test('a DASH stream that loses a media segment for good sounds again', () =>
+  withPlayer(async ({ page, requests, errors }) => {
+    await start(page, 'load', 'setUrl', servers.streams['dash-timeline']);
+    expect(await outcome(page, 'load', 15_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+    let lost: string | undefined;
+    await page.route(/\/chunk-stream\d+-\d+\.m4s$/, (route) => {
+      lost ??= new URL(route.request().url()).pathname;
+      return new URL(route.request().url()).pathname === lost ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue();
+    });
+    await until(() => lost !== undefined, 5_000, 'the next segment to be asked for');
+    // Asked for again and again, and then left behind.
+    await until(() => requests.filter((path) => path === lost).length >= 3, 10_000, 'dash.js to retry the lost segment');
+    const retriedAt = requests.length;
+    await until(async () => (await playedDuring(page, 500)) > 0.3 && requests.length > retriedAt, 15_000, 'the stream to sound again');
+    expect(await outcome(page, 'load', 0)).toBe('resolved');
+    expect(errors).toEqual([]);
+  }),
+);

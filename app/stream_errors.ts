@@ -1,0 +1,59 @@
+// Which errors end a stream on the web, in the words of whatever reported them: the
+// media element, hls.js or dash.js. The web player fails a load, or reopens a playing
+// stream, on these alone. Only the libraries' types are imported: neither loads here.
+import type { ErrorEvent as DashErrorEvent, MediaPlayerErrors } from 'dashjs';
+import type { ErrorData as HlsErrorData } from 'hls.js';
+
+/** Every error of an element fed by itself or by hls.js, which leaves recovering to the page. */
+export function mediaErrorReason(error: MediaError | null): string {
+  return error ? `media error ${error.code}: ${error.message || 'no detail'}` : 'media error, none reported';
+}
+
+/** The reason an hls.js error ends the stream, or null for one hls.js recovers from itself. */
+export function hlsFatalReason(data: HlsErrorData): string | null {
+  if (!data.fatal) return null;
+  return `hls.js ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`;
+}
+
+// dash.js marks no error fatal, so these are read from what dash.js 5.3 does after each.
+// The compiler holds each number to dash.js's own.
+const dashFatalCodes = {
+  // The manifest cannot be loaded (after its retries) or parsed.
+  MANIFEST_LOADER_PARSING_FAILURE_ERROR_CODE: 10,
+  MANIFEST_LOADER_LOADING_FAILURE_ERROR_CODE: 11,
+  DOWNLOAD_ERROR_ID_MANIFEST_CODE: 25,
+  MANIFEST_ERROR_ID_PARSE_CODE: 31,
+  // Nothing left to play: no stream survived the capability checks ("No streams to play",
+  // logged as fatal), Media Source refused the media type, or an initialization segment
+  // cannot be loaded after its retries (dash.js requests nothing more).
+  MANIFEST_ERROR_ID_NOSTREAMS_CODE: 32,
+  MEDIASOURCE_TYPE_UNSUPPORTED_CODE: 35,
+  DOWNLOAD_ERROR_ID_INITIALIZATION_CODE: 28,
+  // No Media Source Extensions.
+  CAPABILITY_MEDIASOURCE_ERROR_CODE: 23,
+} satisfies Partial<MediaPlayerErrors>;
+
+const fatalCodes = new Set<number>(Object.values(dashFatalCodes));
+
+/**
+ * The reason a dash.js error ends the stream, or null for one dash.js plays on after:
+ * time synchronisation (it falls back to the device's clock), a media segment lost
+ * after its retries (it moves on; should it stall instead, the player's stall watch
+ * reopens the stream), a segment index, xlink or text track, a removal from the
+ * buffer, and an adaptation set it skips (a multiplexed or protected one) while others
+ * remain. Also fatal: the media element's errors, which dash.js reports as codes 1 to 5
+ * once its own recovery from decode errors is spent and it has reset itself; protected
+ * content it cannot decrypt (codes 100 to 199, each logged as fatal); and an exception
+ * it caught in its own start or period switch (no code).
+ */
+export function dashFatalReason(event: DashErrorEvent): string | null {
+  const { error } = event;
+  // Event forms of dash.js before version 4; timed text ("cc") never stopped a stream.
+  if (typeof error === 'string') return error === 'cc' ? null : `dash.js ${error}`;
+  const code: unknown = error.code;
+  const reason = `dash.js ${typeof code === 'number' ? `${code} ` : ''}${error.message}`;
+  if (typeof code !== 'number') return reason;
+  const element = code >= 1 && code <= 5;
+  const protection = code >= 100 && code < 200;
+  return element || protection || fatalCodes.has(code) ? reason : null;
+}

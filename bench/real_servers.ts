@@ -1,0 +1,112 @@
+// Tap to first sound on the server software broadcasters run (Icecast2 fed by ffmpeg,
+// ffmpeg's live HLS and DASH, each with a full window published), the app's card
+// against the bare platform player on the same stream: plain <audio>, bare hls.js or
+// bare dash.js at their defaults. One fresh browser context per run; median and p90.
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { directory } from '../broadcaster/directory';
+import { startRealServers, realStreams, type RealServers, type RealStream } from '../test/real_servers/real_servers';
+import { startWebApp, type WebApp } from '../test/web_app';
+import { compare, median, percentile, type Figure } from './figure';
+import { bareUrl, button, closePage, openPage, tapAndHear, writeBarePage, type BenchSite, type Side } from './pages';
+
+// Enough for a p90 that a wait on some taps shows in.
+const runs = 20;
+/** After loading, before the tap: the pictures arrive meanwhile. */
+const settleMs = 250;
+
+type Server = 'icecast' | 'hls' | 'dash';
+
+const measured: [RealStream, Server][] = [
+  ['icecast-mp3', 'icecast'],
+  ['icecast-aac', 'icecast'],
+  ['hls-ts', 'hls'],
+  ['hls-fmp4', 'hls'],
+  ['hls-master', 'hls'],
+  ['dash-timeline', 'dash'],
+  ['dash-number', 'dash'],
+];
+
+const barePlatform: Record<Server, string> = { icecast: 'plain <audio>', hls: 'bare hls.js', dash: 'bare dash.js, default settings' };
+// Bare dash.js at its defaults starts at the live edge and waits up to a segment on some taps; the app must not.
+const goals: Record<Server, { median: number; p90: number }> = {
+  icecast: { median: 1.1, p90: 1.1 },
+  hls: { median: 1, p90: 1 },
+  dash: { median: 1, p90: 0.5 },
+};
+
+export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
+  // A station that has run for a while: its whole window of segments is there.
+  const servers = await startRealServers({ segments: 6 });
+  let listed: object[] = [];
+  let web: WebApp | undefined;
+  try {
+    web = await startWebApp({ directory: () => listed });
+    await writeBarePage(web);
+    // Every card plays the real stream, as a station lists its channels in one form: the
+    // app warms up only that form's library. The demo channels lend their pictures.
+    const demo = directory(web.broadcaster.url);
+    const entries = (stream: RealStream) => demo.map((entry) => ({ ...entry, name: realStreams[stream], iosStream: servers.streams[stream] }));
+    const siteOf = (stream: RealStream): BenchSite => {
+      const shown = entries(stream) as { name: string; iosStream: string }[];
+      return {
+        ...site,
+        broadcaster: web!.broadcaster,
+        appUrl: web!.url,
+        bareUrl: bareUrl(web!, shown.map((entry) => entry.iosStream)),
+        names: shown.map((entry) => entry.name),
+      };
+    };
+    const samples = measured.map(() => ({ app: [] as number[], bare: [] as number[] }));
+    // Run 0 warms the browser and the servers up; app and baseline take turns so drift hits both.
+    for (let run = 0; run <= runs; run += 1) {
+      for (const [index, [stream]] of measured.entries()) {
+        listed = entries(stream);
+        for (const side of ['app', 'bare'] as const) {
+          const tap = await tapOnce(siteOf(stream), side, servers, stream);
+          if (run > 0) samples[index]![side].push(tap);
+        }
+      }
+    }
+    return measured.flatMap(([stream, server], index) => {
+      const { app, bare } = samples[index]!;
+      const name = `${realStreams[stream]} (vs ${barePlatform[server]})`;
+      return [
+        compare(`tap to first sound: ${name}`, 'ms', app, bare, (ratio) => ratio <= goals[server].median, median),
+        compare(`tap to first sound, p90: ${name}`, 'ms', app, bare, (ratio) => ratio <= goals[server].p90, (values) => percentile(values, 0.9)),
+      ];
+    });
+  } finally {
+    await web?.close();
+    await servers.close();
+  }
+}
+
+/**
+ * One fresh page, one tap on card 1, the ms to its first sound; waits for Icecast to see
+ * the listener go. A run without sound (plain <audio> fails to decode about one Icecast
+ * AAC connection in a dozen, joined mid-frame) is said and run again.
+ */
+async function tapOnce(site: BenchSite, side: Side, servers: RealServers, stream: RealStream): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await tapInPage(site, side, servers, stream);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`bench: ${side} on ${stream}, no sound (${error instanceof Error ? error.message : String(error)}); run again`);
+    }
+  }
+}
+
+async function tapInPage(site: BenchSite, side: Side, servers: RealServers, stream: RealStream): Promise<number> {
+  const page = await openPage(site, side);
+  try {
+    await sleep(settleMs);
+    return await tapAndHear(page, button(page, 0));
+  } finally {
+    await closePage(page, site.broadcaster);
+    if (stream.startsWith('icecast')) {
+      for (let waited = 0; (await servers.icecast.listeners(servers.home(stream))) > 0 && waited < 3_000; waited += 50) await sleep(50);
+    }
+  }
+}

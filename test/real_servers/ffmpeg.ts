@@ -1,0 +1,67 @@
+// ffmpeg as a station's encoder: a live tone, encoded in real time, sent to Icecast
+// or packaged by ffmpeg's own HLS and DASH muxers into a folder.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { startProgram, untilReady, type Program } from './processes';
+
+/** A live tone of `frequency` Hz, at the pace of a clock. */
+function tone(frequency: number): string[] {
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000`];
+}
+
+export type Codec = 'mp3' | 'aac';
+
+/** Encodes a tone and sends it to an Icecast mount as its source client. */
+export function feedIcecast(frequency: number, codec: Codec, mountUrl: string): Program {
+  const encoder =
+    codec === 'mp3'
+      ? ['-c:a', 'libmp3lame', '-b:a', '96k', '-content_type', 'audio/mpeg', '-f', 'mp3']
+      : ['-c:a', 'aac', '-b:a', '96k', '-content_type', 'audio/aac', '-f', 'adts'];
+  return startProgram('ffmpeg', [...tone(frequency), ...encoder, mountUrl]);
+}
+
+export type Packaging = 'hls' | 'hls-fmp4' | 'dash' | 'dash-number';
+
+// Live HLS and DASH as the muxers write them: 2 s segments, a window of 6, old ones deleted.
+// The HLS muxer rewrites its playlist in place unless told to rename a temporary file, as
+// the DASH muxer always does: a reader could catch it half written.
+const hls = ['-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments+omit_endlist+temp_file'];
+const dash = ['-f', 'dash', '-seg_duration', '2', '-window_size', '6', '-remove_at_exit', '1'];
+const muxers: Record<Packaging, string[]> = {
+  hls,
+  'hls-fmp4': [...hls, '-hls_segment_type', 'fmp4'],
+  dash,
+  'dash-number': [...dash, '-use_timeline', '0'],
+};
+
+export interface LivePackager {
+  readonly program: Program;
+  /** Resolves once the playlist or manifest is written and `segments` media segments are there. */
+  ready(segments: number, ms: number): Promise<void>;
+}
+
+/**
+ * Packages a tone live into `folder` with the playlist or manifest named `playlist`;
+ * `extra` options go to the muxer (a master playlist's name, say).
+ */
+export function packageLive(frequency: number, packaging: Packaging, folder: string, playlist: string, extra: string[] = []): LivePackager {
+  const program = startProgram('ffmpeg', [...tone(frequency), '-c:a', 'aac', '-b:a', '96k', ...muxers[packaging], ...extra, join(folder, playlist)]);
+  const mediaSegment = /\.(ts|m4s)$/;
+  const written = async () => {
+    const names = await readdir(folder);
+    if (!names.includes(playlist)) return 0;
+    // ffmpeg's DASH init segments are .m4s too; an HLS fMP4 init is init.mp4.
+    return names.filter((name) => mediaSegment.test(name) && !name.startsWith('init')).length;
+  };
+  return {
+    program,
+    ready: (segments, ms) =>
+      untilReady(
+        program,
+        async () => (await written()) >= segments && (await readFile(join(folder, playlist), 'utf8')).length > 0,
+        ms,
+        `${packaging} in ${folder}`,
+      ),
+  };
+}
