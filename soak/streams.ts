@@ -1,6 +1,10 @@
-// The streams a soak plays: each form from the demo broadcaster, with outages on request.
+// The streams a soak plays: each form from the demo broadcaster, with outages on request,
+// and the server software broadcasters run, without.
 import { burstBytes } from '../broadcaster/progressive';
 import { startBroadcaster } from '../broadcaster/server';
+import { audioBitrate } from '../test/real_servers/ffmpeg';
+import { burstBytes as icecastBurstBytes } from '../test/real_servers/icecast';
+import { startRealServers, type RealStream } from '../test/real_servers/real_servers';
 import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './run';
 
 const demoPaths: Record<StreamForm, string> = {
@@ -41,5 +45,28 @@ export const demoStreams: readonly SoakStream[] = [
   demoStream('dash', 'demo DASH'),
 ];
 
-/** Every stream of a soak: the demo broadcaster's with outages, then real servers' without. */
-export const soakStreams: readonly SoakStream[] = [...demoStreams];
+function realServerStream(stream: RealStream, form: StreamForm, name: string, aheadLimit: number): SoakStream {
+  return {
+    name,
+    form,
+    aheadLimit,
+    async serve(): Promise<ServedStream> {
+      const servers = await startRealServers();
+      const url = servers.streams[stream];
+      return { url, port: Number(new URL(url).port), close: () => servers.close() };
+    },
+  };
+}
+
+// Icecast's burst at the mounts' bitrate; HLS and DASH as for the demo streams.
+const icecastAheadLimit = icecastBurstBytes / (audioBitrate / 8) + 2;
+
+export const realServerStreams: readonly SoakStream[] = [
+  realServerStream('icecast-mp3', 'progressive', 'Icecast MP3', icecastAheadLimit),
+  realServerStream('icecast-aac', 'progressive', 'Icecast AAC', icecastAheadLimit),
+  realServerStream('hls-ts', 'hls', 'ffmpeg HLS', demoAheadLimits.hls),
+  realServerStream('dash-timeline', 'dash', 'ffmpeg DASH', demoAheadLimits.dash),
+];
+
+/** Every stream of a soak: the demo broadcaster's with outages, then the real servers' without. */
+export const soakStreams: readonly SoakStream[] = [...demoStreams, ...realServerStreams];

@@ -12,12 +12,16 @@ function tone(frequency: number): string[] {
 
 export type Codec = 'mp3' | 'aac';
 
+/** Bits a second of every stream encoded here. */
+export const audioBitrate = 96_000;
+const bitrateArgs = ['-b:a', `${audioBitrate / 1000}k`];
+
 /** Encodes a tone and sends it to an Icecast mount as its source client. */
 export function feedIcecast(frequency: number, codec: Codec, mountUrl: string): Program {
   const encoder =
     codec === 'mp3'
-      ? ['-c:a', 'libmp3lame', '-b:a', '96k', '-content_type', 'audio/mpeg', '-f', 'mp3']
-      : ['-c:a', 'aac', '-b:a', '96k', '-content_type', 'audio/aac', '-f', 'adts'];
+      ? ['-c:a', 'libmp3lame', ...bitrateArgs, '-content_type', 'audio/mpeg', '-f', 'mp3']
+      : ['-c:a', 'aac', ...bitrateArgs, '-content_type', 'audio/aac', '-f', 'adts'];
   return startProgram('ffmpeg', [...tone(frequency), ...encoder, mountUrl]);
 }
 
@@ -46,7 +50,7 @@ export interface LivePackager {
  * `extra` options go to the muxer (a master playlist's name, say).
  */
 export function packageLive(frequency: number, packaging: Packaging, folder: string, playlist: string, extra: string[] = []): LivePackager {
-  const program = startProgram('ffmpeg', [...tone(frequency), '-c:a', 'aac', '-b:a', '96k', ...muxers[packaging], ...extra, join(folder, playlist)]);
+  const program = startProgram('ffmpeg', [...tone(frequency), '-c:a', 'aac', ...bitrateArgs, ...muxers[packaging], ...extra, join(folder, playlist)]);
   const mediaSegment = /\.(ts|m4s)$/;
   const written = async () => {
     const names = await readdir(folder);

@@ -25,6 +25,9 @@ export interface Icecast {
 
 const sourcePassword = 'source-secret';
 
+/** What Icecast sends a new listener at once, from its buffer (its burst-size). */
+export const burstBytes = 65_535;
+
 /**
  * Starts Icecast with its mounts, its configuration and logs in `folder` (which must be
  * reachable by others); tries again on another port should the first be taken meanwhile.
@@ -95,7 +98,7 @@ function configuration(port: number, logs: string, sources: number): string {
   <location>127.0.0.1</location>
   <admin>tests@127.0.0.1</admin>
   <hostname>127.0.0.1</hostname>
-  <limits><clients>100</clients><sources>${sources}</sources><burst-size>65535</burst-size></limits>
+  <limits><clients>100</clients><sources>${sources}</sources><burst-size>${burstBytes}</burst-size></limits>
   <authentication>
     <source-password>${sourcePassword}</source-password>
     <admin-user>admin</admin-user><admin-password>admin-secret</admin-password>
