@@ -10,7 +10,6 @@ import type { OutageKind } from '../broadcaster/faults';
 import { collectGarbage, countAlive, readHeap } from '../bench/heap';
 import type { PlayHead } from '../bench/page_probe';
 import { button, openPage, tapAndHear, type BenchSite } from '../bench/pages';
-import { openConnections } from './connections';
 import { lookBackSeconds } from './plan';
 import { rendererMemory } from './renderer_memory';
 
@@ -27,8 +26,8 @@ export interface OutagePlan {
 /** A stream being served, ready to be played. */
 export interface ServedStream {
   url: string;
-  /** The local port its connections go to. */
-  port: number;
+  /** The page's connections to its server open right now, as the server or the kernel counts them. */
+  connections(): Promise<number>;
   /** The outages its server was asked for; their clock starts at the first request of `url`. */
   outages?: OutagePlan;
   close(): Promise<void>;
@@ -142,7 +141,7 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
       polls.push({ at: Math.round(since(wall) * 1000) / 1000, advancing: advanced(last.head, head, (wall - last.wall) / 1000) });
       last = { wall, head };
       if (since(wall) >= nextSample) {
-        const sample = await takeSample(cdp, served.port, head, polls);
+        const sample = await takeSample(cdp, served, head, polls);
         samples.push({ ...sample, rendererMb: await renderers(), at: nextSample });
         progress(`${stream.name}: ${summary(samples.at(-1)!)}`);
         nextSample += plan.sampleSeconds;
@@ -152,7 +151,7 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
     }
 
     await button(page, 0).click();
-    const afterStop = await readAfterStop(cdp, served.port);
+    const afterStop = await readAfterStop(cdp, served);
     const outages = firstRequest === undefined || !served.outages ? [] : outageTimes(served.outages, since(firstRequest), plan.seconds);
     return { name: stream.name, form: stream.form, url: served.url, aheadLimit: stream.aheadLimit, plan, firstSoundMs, samples, polls, outages, afterStop, errors };
   } finally {
@@ -187,10 +186,10 @@ async function playHead(page: Page): Promise<PlayHead | undefined> {
   return heads.find((head) => head.loaded) ?? heads[0];
 }
 
-async function takeSample(cdp: CDPSession, port: number, head: PlayHead | undefined, polls: readonly Poll[]): Promise<Omit<Sample, 'at' | 'rendererMb'>> {
+async function takeSample(cdp: CDPSession, served: ServedStream, head: PlayHead | undefined, polls: readonly Poll[]): Promise<Omit<Sample, 'at' | 'rendererMb'>> {
   const now = polls.at(-1)!.at;
   const recent = polls.filter((poll) => poll.at > now - lookBackSeconds);
-  const connections = openConnections(port);
+  const connections = await served.connections();
   const heap = await readHeap(cdp);
   return {
     ...heap,
@@ -203,13 +202,13 @@ async function takeSample(cdp: CDPSession, port: number, head: PlayHead | undefi
   };
 }
 
-async function readAfterStop(cdp: CDPSession, port: number): Promise<AfterStop> {
+async function readAfterStop(cdp: CDPSession, served: ServedStream): Promise<AfterStop> {
   // The stop lets go of the stream. A connection kept alive after its last request
   // closes once the server's idle time-out (5 s for Node's) has passed.
-  for (let waited = 0; openConnections(port) > 0 && waited < 8_000; waited += 100) await sleep(100);
+  for (let waited = 0; (await served.connections()) > 0 && waited < 8_000; waited += 100) await sleep(100);
   await collectGarbage(cdp);
   return {
-    connections: openConnections(port),
+    connections: await served.connections(),
     mediaElements: await countAlive(cdp, 'HTMLMediaElement'),
     mediaSources: await countAlive(cdp, 'MediaSource'),
   };

@@ -5,6 +5,7 @@ import { startBroadcaster } from '../broadcaster/server';
 import { audioBitrate } from '../test/real_servers/ffmpeg';
 import { burstBytes as icecastBurstBytes } from '../test/real_servers/icecast';
 import { startRealServers, type RealStream } from '../test/real_servers/real_servers';
+import { openConnections } from './connections';
 import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './run';
 
 const demoPaths: Record<StreamForm, string> = {
@@ -34,7 +35,12 @@ function demoStream(form: StreamForm, name: string): SoakStream {
     async serve(outages): Promise<ServedStream> {
       const broadcaster = await startBroadcaster();
       const port = Number(new URL(broadcaster.url).port);
-      return { url: broadcaster.url + demoPaths[form] + (outages ? outageQuery(outages) : ''), port, outages, close: () => broadcaster.close() };
+      return {
+        url: broadcaster.url + demoPaths[form] + (outages ? outageQuery(outages) : ''),
+        connections: async () => openConnections(port),
+        outages,
+        close: () => broadcaster.close(),
+      };
     },
   };
 }
@@ -53,7 +59,10 @@ function realServerStream(stream: RealStream, form: StreamForm, name: string, ah
     async serve(): Promise<ServedStream> {
       const servers = await startRealServers();
       const url = servers.streams[stream];
-      return { url, port: Number(new URL(url).port), close: () => servers.close() };
+      // Icecast's port also takes its sources' connections: its own count of listeners, then.
+      const files = Number(new URL(servers.files.url).port);
+      const connections = form === 'progressive' ? () => servers.icecast.listeners(servers.home(stream)) : async () => openConnections(files);
+      return { url, connections, close: () => servers.close() };
     },
   };
 }
