@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { exportWeb } from '../scripts/export_web';
-import { compare, type Figure } from './figure';
+import { goals, measured, type Figure, type Row } from './figure';
 import { button, closePage, openPage, tapAndHear, type BenchSite } from './pages';
+import { say } from './progress';
 
 const root = join(__dirname, '..');
 const blankBuild = join(root, 'dist-bench', 'blank');
@@ -35,6 +36,11 @@ registerRootComponent(App);
 /** Text found only in each library's own code. */
 const signatures = { 'hls.js': 'hlsManifestParsed', 'dash.js': 'urn:mpeg:dash:event:2012' };
 type Library = keyof typeof signatures;
+
+export const bundleRows: Row[] = [
+  { figure: 'first bundle: JS before the first drawing (vs a blank Expo app of the same SDK)', unit: 'KB gzip', goal: goals.plus(25, 'KB', ['median']) },
+  { figure: 'first bundle: hls.js and dash.js in it (vs in the blank app)', unit: 'count', goal: goals.equals(0) },
+];
 
 export async function firstBundle(site: BenchSite): Promise<Figure[]> {
   const blank = await blankScripts();
@@ -66,18 +72,9 @@ export async function firstBundle(site: BenchSite): Promise<Figure[]> {
   if (missing.length > 0) throw new Error(`first bundle: ${missing.join(' and ')} seen neither before nor after the first drawing`);
 
   const kb = (bodies: Buffer[]) => bodies.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1024;
-  const appKb = kb(firstBodies);
-  const blankKb = kb(blank);
-  return [
-    compare(`first bundle: JS before the first drawing, ${first.length} file(s) (vs blank Expo app)`, 'KB gzip', [appKb], [blankKb], (_ratio, app, baseline) => app <= baseline + 25),
-    compare(
-      `first bundle: hls.js, dash.js in it (${upFront.length ? upFront.join(', ') : 'neither'}; on demand: ${onDemand.join(', ') || 'neither'})`,
-      'libraries',
-      [upFront.length],
-      [librariesIn(blank).length],
-      (_ratio, app) => app === 0,
-    ),
-  ];
+  say(`first bundle: ${first.length} file(s) before the first drawing; on demand: ${onDemand.join(', ') || 'neither'}`);
+  const [sizeRow, librariesRow] = bundleRows;
+  return [measured(sizeRow!, [kb(firstBodies)], [kb(blank)]), measured(librariesRow!, [upFront.length], [librariesIn(blank).length])];
 }
 
 async function download(url: string): Promise<Buffer> {

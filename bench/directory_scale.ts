@@ -3,9 +3,9 @@
 import { fetchDirectoryText, parseDirectory } from '../app/radio_channel';
 import { directoryPath } from '../broadcaster/directory';
 import type { Broadcaster } from '../broadcaster/server';
-import { compare, type Figure } from './figure';
+import { goals, measured, type Figure, type Row } from './figure';
 
-const runs = 11;
+const runs = 21;
 
 async function timePerChannel(count: number, load: (url: string) => Promise<unknown[]>, url: string): Promise<number[]> {
   await load(url); // warm-up
@@ -22,18 +22,23 @@ async function timePerChannel(count: number, load: (url: string) => Promise<unkn
 const app = async (url: string) => parseDirectory(await fetchDirectoryText(url));
 const bare = async (url: string) => JSON.parse(await (await fetch(url)).text()) as unknown[];
 
+const counts = [1000, 100_000] as const;
+
+export const directoryRows: Row[] = [
+  ...counts.map((count) => ({ figure: `directory ${count}: time per channel (vs fetch + JSON.parse)`, unit: 'µs', goal: goals.ratio(2) })),
+  { figure: 'directory: time per channel at 100 000 (vs at 1 000)', unit: 'µs', goal: goals.ratio(1.5) },
+];
+
 export async function directoryScale(broadcaster: Broadcaster): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const perChannel = new Map<number, number[]>();
-  for (const count of [1000, 100_000]) {
+  const perChannel: number[][] = [];
+  for (const [index, count] of counts.entries()) {
     const url = `${broadcaster.url}${directoryPath}?count=${count}`;
     const appSamples = await timePerChannel(count, app, url);
     const bareSamples = await timePerChannel(count, bare, url);
-    perChannel.set(count, appSamples);
-    figures.push(compare(`directory ${count}: time per channel (vs fetch + JSON.parse)`, 'µs', appSamples, bareSamples, (ratio) => ratio <= 2));
+    perChannel.push(appSamples);
+    figures.push(measured(directoryRows[index]!, appSamples, bareSamples));
   }
-  const small = perChannel.get(1000)!;
-  const large = perChannel.get(100_000)!;
-  figures.push(compare('directory: time per channel at 100 000 (vs at 1 000)', 'µs', large, small, (ratio) => ratio <= 1.5));
+  figures.push(measured(directoryRows[2]!, perChannel[1]!, perChannel[0]!));
   return figures;
 }

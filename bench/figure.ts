@@ -1,18 +1,79 @@
-// One line of the benchmark table: the app's median (or another statistic) beside its baseline's, measured in the same run.
-export interface Figure {
-  figure: string;
-  app: number;
-  baseline: number;
-  /** app / baseline; 1 when both are 0 */
-  ratio: number;
-  unit: string;
-  runs: number;
-  goal_met: boolean;
+// The benchmark's rows: what each measures, its goal against its baseline, and how a
+// run's samples are summed up, judged and written as a table.
+
+/** Chromium's audio output period, 1024 frames at 48 kHz: sound starts on its steps. */
+export const audioPeriodMs = (1024 / 48_000) * 1000;
+
+export type Statistic = 'median' | 'p90';
+
+/** One bound of a goal: the app's statistic against the baseline's. */
+export interface Check {
+  readonly statistic: Statistic;
+  /** app / baseline, app − baseline, or the app's value itself. */
+  readonly on: 'ratio' | 'difference' | 'app';
+  readonly atMost: number;
+  readonly atLeast?: number;
 }
 
-export function median(values: readonly number[]): number {
-  return percentile(values, 0.5);
+export interface Goal {
+  /** As the table states it. */
+  readonly text: string;
+  readonly checks: readonly Check[];
 }
+
+/** A row of the table, known before anything is measured. */
+export interface Row {
+  readonly figure: string;
+  readonly unit: string;
+  readonly goal: Goal;
+}
+
+export interface Stats {
+  readonly median: number;
+  readonly p90: number;
+}
+
+/** A measured row, as the table shows it and latest.json keeps it. */
+export interface Figure extends Row {
+  readonly runs: number;
+  readonly app: Stats;
+  readonly baseline: Stats;
+  /** Null where the row has no goal. */
+  readonly goalMet: boolean | null;
+}
+
+const both: readonly Statistic[] = ['median', 'p90'];
+
+export const goals = {
+  /** app ≤ `max` × baseline, on the median and the p90 (`p90Max` when it differs). */
+  ratio(max: number, p90Max = max): Goal {
+    const text = p90Max === max ? `≤ ${max.toFixed(2)}× baseline` : `median ≤ ${max.toFixed(2)}×, p90 ≤ ${p90Max.toFixed(2)}× baseline`;
+    return {
+      text,
+      checks: [
+        { statistic: 'median', on: 'ratio', atMost: max },
+        { statistic: 'p90', on: 'ratio', atMost: p90Max },
+      ],
+    };
+  },
+  /** app ≤ baseline + `periods` audio output periods, on the median and the p90. */
+  periods(periods: number): Goal {
+    const atMost = periods * audioPeriodMs;
+    return {
+      text: `≤ baseline + ${periods} audio period${periods === 1 ? '' : 's'} (${atMost.toFixed(1)} ms)`,
+      checks: both.map((statistic) => ({ statistic, on: 'difference', atMost })),
+    };
+  },
+  /** app ≤ baseline + `max`, on the median (and the p90 of timings). */
+  plus(max: number, unit: string, statistics: readonly Statistic[] = both): Goal {
+    return { text: `≤ baseline + ${max} ${unit}`, checks: statistics.map((statistic) => ({ statistic, on: 'difference', atMost: max })) };
+  },
+  /** The app's reading is exactly `value`. */
+  equals(value: number): Goal {
+    return { text: `= ${value}`, checks: [{ statistic: 'median', on: 'app', atLeast: value, atMost: value }] };
+  },
+  none: { text: '—', checks: [] } as Goal,
+};
 
 /** The value that a share `p` (0 to 1) of `values` lie at or below, interpolated between neighbours. */
 export function percentile(values: readonly number[], p: number): number {
@@ -23,27 +84,56 @@ export function percentile(values: readonly number[], p: number): number {
   return below + (sorted[Math.ceil(at)]! - below) * (at - Math.floor(at));
 }
 
-/** Makes a figure from two sets of samples, each summed up by `statistic`; `goal` judges the ratio. */
-export function compare(
-  figure: string,
-  unit: string,
-  app: readonly number[],
-  baseline: readonly number[],
-  goal: (ratio: number, app: number, baseline: number) => boolean,
-  statistic: (values: readonly number[]) => number = median,
-): Figure {
-  const a = statistic(app);
-  const b = statistic(baseline);
-  const ratio = b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
-  return { figure, app: a, baseline: b, ratio, unit, runs: Math.min(app.length, baseline.length), goal_met: goal(ratio, a, b) };
+export function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
 }
 
+function stats(values: readonly number[]): Stats {
+  return { median: median(values), p90: percentile(values, 0.9) };
+}
+
+/** Sums up a row's samples (one each for a single reading) and judges its goal. */
+export function measured(row: Row, app: readonly number[], baseline: readonly number[]): Figure {
+  const [a, b] = [stats(app), stats(baseline)];
+  const value = ({ statistic, on }: Check) => {
+    if (on === 'app') return a[statistic];
+    if (on === 'difference') return a[statistic] - b[statistic];
+    return b[statistic] === 0 ? (a[statistic] === 0 ? 1 : Infinity) : a[statistic] / b[statistic];
+  };
+  const met = row.goal.checks.every((check) => value(check) <= check.atMost && value(check) >= (check.atLeast ?? -Infinity));
+  return { ...row, runs: Math.min(app.length, baseline.length), app: a, baseline: b, goalMet: row.goal.checks.length ? met : null };
+}
+
+function number(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (unit === 'count' || Math.abs(value) >= 100) return value.toFixed(0);
+  return value.toPrecision(3);
+}
+
+function shown(figure: Figure, side: Stats): string {
+  const unit = figure.unit === 'count' ? '' : ` ${figure.unit}`;
+  const [median, p90] = [number(side.median, figure.unit), number(side.p90, figure.unit)];
+  return figure.runs > 1 ? `${median} / ${p90}${unit}` : `${median}${unit}`;
+}
+
+const verdicts = { true: 'met', false: 'MISSED', null: '' };
+
+/** The table as Markdown, its columns padded for a terminal too. */
 export function formatTable(figures: readonly Figure[]): string {
-  const round = (value: number) => (Number.isFinite(value) ? (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3)) : String(value));
   const rows = [
-    ['figure', 'app', 'baseline', 'ratio', 'unit', 'runs', 'goal'],
-    ...figures.map((f) => [f.figure, round(f.app), round(f.baseline), f.ratio.toFixed(2), f.unit, String(f.runs), f.goal_met ? 'met' : 'MISSED']),
+    ['figure', 'runs', 'app (median / p90)', 'baseline (median / p90)', 'goal', 'verdict'],
+    ...figures.map((f) => [f.figure, String(f.runs), shown(f, f.app), shown(f, f.baseline), f.goal.text, verdicts[`${f.goalMet}`]]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ')).join('\n');
+  const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  return [line(rows[0]!), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)].join('\n');
+}
+
+/** The figure and goal of each row of a table made by formatTable. */
+export function tableRows(table: string): { figure: string; goal: string }[] {
+  return table
+    .split('\n')
+    .slice(2)
+    .map((line) => line.split(' | ').map((cell) => cell.replace(/^\|? */, '').replace(/ *\|?$/, '')))
+    .map((cells) => ({ figure: cells[0]!, goal: cells[4]! }));
 }

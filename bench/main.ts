@@ -1,54 +1,49 @@
-// `npm run bench`: every figure beside its baseline, as a table and as bench-results/latest.json.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// `npm run bench`: every figure beside its baseline, as a table on stdout and in the
+// README's Performance section, and as bench-results/latest.json.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
-import { startBroadcaster } from '../broadcaster/server';
-import { firstBundle } from './bundle';
-import { directoryScale } from './directory_scale';
+import { chromiumPath } from '../test/chromium';
 import { formatTable, type Figure } from './figure';
-import { memory } from './memory';
-import { startBenchSite, type BenchSite } from './pages';
-import { realServerTaps } from './real_servers';
-import { start } from './start';
-import { tapToSound } from './tap_to_sound';
+import { startBenchSite } from './pages';
+import { phases } from './phases';
+import { say } from './progress';
+import { replaceTable } from './readme_table';
 
-const browserFigures: [string, (site: BenchSite) => Promise<Figure[]>][] = [
-  ['tap to first sound and switch', tapToSound],
-  ['tap to first sound on real servers', realServerTaps],
-  ['start', start],
-  ['first bundle', firstBundle],
-  ['memory after switches', memory],
-];
+const root = join(__dirname, '..');
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
-  const began = performance.now();
-  const progress = (what: string) => console.error(`bench: ${what} (${((performance.now() - began) / 1000).toFixed(0)} s)`);
-
-  progress('web build and Chromium');
+  say('web build and Chromium');
   const site = await startBenchSite();
   try {
-    for (const [name, measure] of browserFigures) {
-      progress(name);
-      figures.push(...(await measure(site)));
+    for (const phase of phases) {
+      say(phase.name);
+      const measured = await phase.measure(site);
+      const names = measured.map((figure) => figure.figure).join('\n');
+      if (names !== phase.rows.map((row) => row.figure).join('\n')) throw new Error(`${phase.name}: measured other rows than it declares:\n${names}`);
+      figures.push(...measured);
     }
   } finally {
     await site.close();
   }
 
-  progress('directory scale');
-  const broadcaster = await startBroadcaster();
-  try {
-    figures.push(...(await directoryScale(broadcaster)));
-  } finally {
-    await broadcaster.close();
-  }
-  progress('done');
-
-  console.log(formatTable(figures));
-  const folder = join(__dirname, '..', 'bench-results');
+  const table = formatTable(figures);
+  console.log(table);
+  const folder = join(root, 'bench-results');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'latest.json'), `${JSON.stringify(figures, null, 2)}\n`);
+  const json = join(folder, 'latest.json');
+  writeFileSync(json, `${JSON.stringify({ machine: machine(), figures }, null, 2)}\n`);
+  const readme = join(root, 'README.md');
+  writeFileSync(readme, replaceTable(readFileSync(readme, 'utf8'), `Latest run (${machine()}):\n\n${table}`));
+  say(`wrote ${json} and the table in ${readme}`);
+}
+
+function machine(): string {
+  const chromium = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  return `${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, ${/Chromium [\d.]+/.exec(chromium)?.[0] ?? chromium}`;
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { compare, type Figure } from './figure';
+import { goals, measured, type Figure, type Goal, type Row } from './figure';
 import { countAlive, readHeap, type HeapReading } from './heap';
 import { button, closePage, openPage, tapAndHear, type BenchSite } from './pages';
 
@@ -47,18 +47,26 @@ export async function memory(site: BenchSite): Promise<Figure[]> {
   } finally {
     await closePage(page, site.broadcaster);
   }
-  const row = (what: string, unit: string, key: keyof Reading, goal: (app: number, baseline: number) => boolean) =>
-    compare(`after ${switches} switches: ${what} (vs after the first)`, unit, [last[key]], [first[key]], (_ratio, app, baseline) => goal(app, baseline));
-  return [
-    row('JS heap after GC', 'MB', 'heapMb', (app, baseline) => app - baseline <= 2),
-    row('JS heap less compiled code', 'MB', 'objectsMb', (app, baseline) => app - baseline <= 2),
-    row('media elements alive', 'count', 'mediaElements', (app) => app === 1),
-    row('MediaSource objects alive (hls.js, dash.js)', 'count', 'mediaSources', (app) => app === 0),
-    row('hls.js workers', 'count', 'workers', (app) => app === 0),
-    row('open stream connections', 'count', 'openStreams', (app) => app === 1),
-    row('stream requests in 2 s but the playing MP3', 'count', 'streamRequests', (app) => app === 0),
-  ];
+  return memoryRows.map(([row, key]) => measured(row, [last[key]], [first[key]]));
 }
+
+const memoryRow = (what: string, unit: string, goal: Goal, key: keyof Reading): [Row, keyof Reading] => [
+  { figure: `after ${switches} switches: ${what} (vs after the first)`, unit, goal },
+  key,
+];
+
+// The whole heap grows by V8's compiled code as hot functions are optimised: shown, not judged.
+const memoryRows = [
+  memoryRow('JS heap after GC', 'MB', goals.none, 'heapMb'),
+  memoryRow('JS objects (heap less compiled code)', 'MB', goals.plus(1, 'MB', ['median']), 'objectsMb'),
+  memoryRow('media elements alive', 'count', goals.equals(1), 'mediaElements'),
+  memoryRow('MediaSource objects alive (hls.js, dash.js)', 'count', goals.equals(0), 'mediaSources'),
+  memoryRow('hls.js workers', 'count', goals.equals(0), 'workers'),
+  memoryRow('open stream connections', 'count', goals.equals(1), 'openStreams'),
+  memoryRow('stream requests in 2 s but the playing MP3', 'count', goals.equals(0), 'streamRequests'),
+];
+
+export const memoryTableRows: Row[] = memoryRows.map(([row]) => row);
 
 async function read(page: Page, cdp: CDPSession, site: BenchSite): Promise<Reading> {
   // Let the last stop's connections close, and count what is asked for meanwhile.

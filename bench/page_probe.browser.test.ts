@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
 import { launchChromium } from '../test/chromium';
-import { probeScript, tapAndHear } from './pages';
+import { probeScript, tapAndHear, tapAndSee } from './pages';
 
 jest.setTimeout(30_000);
 
@@ -83,6 +83,32 @@ test('a click that starts nothing while another stream plays times out', async (
   await playBeforehand('/streams/c1.mp3');
   await addButton(null, 0);
   await expect(tapButton(1_000)).rejects.toThrow('no sound within 1000 ms');
+});
+
+test('the stop badge counts once the clicked card holds it with its picture loaded', async () => {
+  // A card whose click plays a stream at once, and 300 ms later shows a stop badge whose picture then loads.
+  await page.evaluate(`(() => {
+    const card = document.createElement('div');
+    card.setAttribute('role', 'button');
+    card.textContent = 'card';
+    card.addEventListener('click', () => {
+      const audio = document.createElement('audio');
+      audio.src = ${JSON.stringify(`${broadcaster.url}/streams/c1.mp3`)};
+      audio.play();
+      setTimeout(() => {
+        const badge = document.createElement('div');
+        badge.dataset.testid = 'stop-badge';
+        const picture = document.createElement('img');
+        badge.append(picture);
+        card.append(badge);
+        setTimeout(() => (picture.src = ${JSON.stringify(`${broadcaster.url}/images/c1.png`)}), 300);
+      }, 300);
+    });
+    document.body.append(card);
+  })()`);
+  const { badge } = await tapAndSee(page, page.getByRole('button'), 5_000);
+  expect(badge).toBeGreaterThan(600);
+  expect(badge).toBeLessThan(1_500);
 });
 
 test.each([

@@ -8,6 +8,8 @@ export interface Heard {
   clickedAt: number;
   /** When a media element loaded since the click first advanced its time. */
   soundAt: number;
+  /** When asked for: the frame that first drew the clicked card with its stop badge loaded. */
+  badgeAt?: number;
 }
 
 export interface PlayHead {
@@ -24,8 +26,8 @@ export interface PlayHead {
 export interface BenchProbe {
   /** When five cards with their texts were first in the DOM. */
   drawnAt: number | undefined;
-  /** Waits for the next click, then for the first sound of a stream loaded after it. */
-  armSound(timeoutMs: number): void;
+  /** Waits for the next click, then for the first sound of a stream loaded after it (and the card's stop badge). */
+  armSound(timeoutMs: number, badge?: boolean): void;
   /** The outcome of the last armSound. */
   heard(): Promise<Heard>;
   /** Every media element alive, as it stands now. */
@@ -71,7 +73,30 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
 };
 
 let clickedAt: number | undefined;
-addEventListener('click', (event) => (clickedAt = event.timeStamp), { capture: true });
+let clickedCard: Element | null = null;
+addEventListener(
+  'click',
+  (event) => {
+    clickedAt = event.timeStamp;
+    clickedCard = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
+  },
+  { capture: true },
+);
+
+/** Resolves with the start of the first frame after the click whose card holds a loaded stop badge. */
+function badgeAfterClick(timeoutMs: number): Promise<number> {
+  const armedAt = performance.now();
+  return new Promise((resolve, reject) => {
+    const frame = (frameAt: number) => {
+      const badge = clickedCard?.querySelector('[data-testid="stop-badge"]');
+      const picture = badge?.querySelector('img');
+      if (badge && (!picture || (picture.complete && picture.naturalWidth > 0))) return resolve(frameAt);
+      if (performance.now() - armedAt > timeoutMs) return reject(new Error(`no stop badge within ${timeoutMs} ms`));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
 
 /**
  * Resolves with when an element loaded since `since` began to play on, seen at the first
@@ -116,9 +141,11 @@ heard.catch(() => undefined);
 
 window.benchProbe = {
   drawnAt: undefined,
-  armSound(timeoutMs) {
+  armSound(timeoutMs, badge = false) {
     clickedAt = undefined;
-    heard = soundAfter(() => clickedAt, timeoutMs).then((soundAt) => ({ clickedAt: clickedAt!, soundAt }));
+    clickedCard = null;
+    const badgeAt = badge ? badgeAfterClick(timeoutMs) : Promise.resolve(undefined);
+    heard = Promise.all([soundAfter(() => clickedAt, timeoutMs), badgeAt]).then(([soundAt, badgeAt]) => ({ clickedAt: clickedAt!, soundAt, badgeAt }));
     heard.catch(() => undefined);
   },
   heard: () => heard,

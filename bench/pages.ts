@@ -79,10 +79,19 @@ async function bundle(file: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-export type Side = 'app' | 'bare';
+/** The app, the bare page, or the bare page that plays a plain element once it can play. */
+export type Side = 'app' | 'bare' | 'bare-at-canplay';
+
+const pageUrl = (site: BenchSite, side: Side) =>
+  side === 'app' ? site.appUrl : side === 'bare' ? site.bareUrl : `${site.bareUrl}&start=canplay`;
 
 /** Opens the app (until its channel view is drawn) or the bare page in a new context, `prepare`d before it loads. */
-export async function openPage(site: BenchSite, side: Side, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+export async function openPage(
+  site: BenchSite,
+  side: Side,
+  prepare?: (context: BrowserContext) => Promise<void>,
+  drawnWithinMs = 15_000,
+): Promise<Page> {
   const context = await site.browser.newContext();
   await context.addInitScript({ content: site.probe });
   await prepare?.(context);
@@ -91,8 +100,8 @@ export async function openPage(site: BenchSite, side: Side, prepare?: (context: 
   const drawing = new Promise<void>((resolve) => (drawn = resolve));
   await context.exposeFunction('benchDrawn', () => drawn());
   const page = await context.newPage();
-  await page.goto(side === 'app' ? site.appUrl : site.bareUrl);
-  if (side === 'app') await within(drawing, 15_000, 'the app to draw its channel view');
+  await page.goto(pageUrl(site, side));
+  if (side === 'app') await within(drawing, drawnWithinMs, 'the app to draw its channel view');
   const shown = await page.getByRole('button').allTextContents();
   if (shown.length !== site.names.length) throw new Error(`${side} page shows ${shown.length} buttons, expected ${site.names.length}`);
   if (side === 'app') {
@@ -126,8 +135,18 @@ const tapHoldMs = 50;
 
 /** Taps `target`; resolves with the ms from the click to the first sound of a stream loaded after it. */
 export async function tapAndHear(page: Page, target: Locator, timeoutMs = 10_000): Promise<number> {
-  await page.evaluate((ms) => window.benchProbe.armSound(ms), timeoutMs);
+  return (await tap(page, target, false, timeoutMs)).sound;
+}
+
+/** Taps an app's card; the ms from the click to its stream's first sound and to its stop badge drawn. */
+export function tapAndSee(page: Page, target: Locator, timeoutMs = 10_000): Promise<{ sound: number; badge: number }> {
+  return tap(page, target, true, timeoutMs) as Promise<{ sound: number; badge: number }>;
+}
+
+async function tap(page: Page, target: Locator, badge: boolean, timeoutMs: number): Promise<{ sound: number; badge?: number }> {
+  // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
+  await page.evaluate((args) => window.benchProbe.armSound(args.timeoutMs, args.badge), { timeoutMs, badge });
   await target.click({ delay: tapHoldMs });
   const heard = await page.evaluate(() => window.benchProbe.heard());
-  return heard.soundAt - heard.clickedAt;
+  return { sound: heard.soundAt - heard.clickedAt, badge: heard.badgeAt === undefined ? undefined : heard.badgeAt - heard.clickedAt };
 }

@@ -7,17 +7,18 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { directory } from '../broadcaster/directory';
 import { startRealServers, realStreams, type RealServers, type RealStream } from '../test/real_servers/real_servers';
 import { startWebApp, type WebApp } from '../test/web_app';
-import { compare, median, percentile, type Figure } from './figure';
+import { goals, measured, type Figure, type Goal, type Row } from './figure';
+import { runsOf, say, sayRun } from './progress';
 import { bareUrl, button, closePage, openPage, tapAndHear, writeBarePage, type BenchSite, type Side } from './pages';
 
 // Enough for a p90 that a wait on some taps shows in.
-const runs = 20;
+const runs = runsOf(20);
 /** After loading, before the tap: the pictures arrive meanwhile. */
 const settleMs = 250;
 
 type Server = 'icecast' | 'hls' | 'dash';
 
-const measured: [RealStream, Server][] = [
+const tapped: [RealStream, Server][] = [
   ['icecast-mp3', 'icecast'],
   ['icecast-aac', 'icecast'],
   ['hls-ts', 'hls'],
@@ -29,11 +30,13 @@ const measured: [RealStream, Server][] = [
 
 const barePlatform: Record<Server, string> = { icecast: 'plain <audio>', hls: 'bare hls.js', dash: 'bare dash.js, default settings' };
 // Bare dash.js at its defaults starts at the live edge and waits up to a segment on some taps; the app must not.
-const goals: Record<Server, { median: number; p90: number }> = {
-  icecast: { median: 1.1, p90: 1.1 },
-  hls: { median: 1, p90: 1 },
-  dash: { median: 1, p90: 0.5 },
-};
+const goalOf: Record<Server, Goal> = { icecast: goals.ratio(1.1), hls: goals.ratio(1), dash: goals.ratio(1, 0.5) };
+
+export const realServerRows: Row[] = tapped.map(([stream, server]) => ({
+  figure: `tap to first sound on a real server: ${realStreams[stream]} (vs ${barePlatform[server]})`,
+  unit: 'ms',
+  goal: goalOf[server],
+}));
 
 export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
   // A station that has run for a while: its whole window of segments is there.
@@ -57,10 +60,11 @@ export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
         names: shown.map((entry) => entry.name),
       };
     };
-    const samples = measured.map(() => ({ app: [] as number[], bare: [] as number[] }));
+    const samples = tapped.map(() => ({ app: [] as number[], bare: [] as number[] }));
     // Run 0 warms the browser and the servers up; app and baseline take turns so drift hits both.
     for (let run = 0; run <= runs; run += 1) {
-      for (const [index, [stream]] of measured.entries()) {
+      sayRun('tap to first sound on real servers', run, runs);
+      for (const [index, [stream]] of tapped.entries()) {
         listed = entries(stream);
         for (const side of ['app', 'bare'] as const) {
           const tap = await tapOnce(siteOf(stream), side, servers, stream);
@@ -68,14 +72,7 @@ export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
         }
       }
     }
-    return measured.flatMap(([stream, server], index) => {
-      const { app, bare } = samples[index]!;
-      const name = `${realStreams[stream]} (vs ${barePlatform[server]})`;
-      return [
-        compare(`tap to first sound: ${name}`, 'ms', app, bare, (ratio) => ratio <= goals[server].median, median),
-        compare(`tap to first sound, p90: ${name}`, 'ms', app, bare, (ratio) => ratio <= goals[server].p90, (values) => percentile(values, 0.9)),
-      ];
-    });
+    return realServerRows.map((row, index) => measured(row, samples[index]!.app, samples[index]!.bare));
   } finally {
     await web?.close();
     await servers.close();
@@ -93,7 +90,7 @@ async function tapOnce(site: BenchSite, side: Side, servers: RealServers, stream
       return await tapInPage(site, side, servers, stream);
     } catch (error) {
       if (attempt === 3) throw error;
-      console.error(`bench: ${side} on ${stream}, no sound (${error instanceof Error ? error.message : String(error)}); run again`);
+      say(`${side} on ${stream}, no sound (${error instanceof Error ? error.message : String(error)}); run again`);
     }
   }
 }

@@ -1,15 +1,19 @@
 // Start: from navigation to the channel view drawn, against the moment the directory
 // response arrived in the same page load. A fresh browser context per run.
 import { directoryPath } from '../broadcaster/directory';
-import { compare, median, type Figure } from './figure';
+import { goals, measured, type Figure, type Row } from './figure';
+import { runsOf, sayRun } from './progress';
 import { closePage, openPage, type BenchSite } from './pages';
 
-const runs = 10;
+const runs = runsOf(20);
+
+export const startRow: Row = { figure: 'start: channel view drawn (vs directory arrived)', unit: 'ms', goal: goals.plus(50, 'ms') };
 
 export async function start(site: BenchSite): Promise<Figure[]> {
   const drawn: number[] = [];
   const arrived: number[] = [];
   for (let run = 0; run <= runs; run += 1) {
+    sayRun('start', run, runs);
     const page = await openPage(site, 'app');
     try {
       const times = await page.evaluate((path) => {
@@ -24,7 +28,5 @@ export async function start(site: BenchSite): Promise<Figure[]> {
       await closePage(page, site.broadcaster);
     }
   }
-  // Judged run by run: the view within 50 ms of that load's directory.
-  const gap = median(drawn.map((at, index) => at - arrived[index]!));
-  return [compare('start: channel view drawn (vs directory arrived)', 'ms', drawn, arrived, () => gap <= 50)];
+  return [measured(startRow, drawn, arrived)];
 }

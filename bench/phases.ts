@@ -1,0 +1,26 @@
+// The bench's phases in the order they run, each with the rows it gives.
+import { bundleRows, firstBundle } from './bundle';
+import { directoryRows, directoryScale } from './directory_scale';
+import type { Figure, Row } from './figure';
+import { hostileRows, hostileTexts } from './hostile_texts';
+import { memory, memoryTableRows } from './memory';
+import type { BenchSite } from './pages';
+import { realServerRows, realServerTaps } from './real_servers';
+import { start, startRow } from './start';
+import { tapRows, tapToSound } from './tap_to_sound';
+
+export interface Phase {
+  readonly name: string;
+  readonly rows: readonly Row[];
+  measure(site: BenchSite): Promise<Figure[]>;
+}
+
+export const phases: readonly Phase[] = [
+  { name: 'tap to first sound and switch', rows: tapRows, measure: tapToSound },
+  { name: 'tap on a card with 10 MB texts', rows: hostileRows, measure: hostileTexts },
+  { name: 'tap to first sound on real servers', rows: realServerRows, measure: realServerTaps },
+  { name: 'start', rows: [startRow], measure: start },
+  { name: 'first bundle', rows: bundleRows, measure: firstBundle },
+  { name: 'memory after switches', rows: memoryTableRows, measure: memory },
+  { name: 'directory scale', rows: directoryRows, measure: (site) => directoryScale(site.broadcaster) },
+];
