@@ -132,8 +132,10 @@ class MediaElementEngine implements StreamEngine {
     this.source = null;
     const media = this.media;
     media.pause();
-    // Emptying the element makes the browser drop the stream's connection.
-    if (media.hasAttribute('src')) media.removeAttribute('src');
+    // Emptying the element makes the browser drop the stream's connection; one left empty
+    // by the library, or by an earlier stop, is not reset again.
+    if (!media.hasAttribute('src') && media.networkState === HTMLMediaElement.NETWORK_EMPTY) return;
+    media.removeAttribute('src');
     media.load();
   }
 

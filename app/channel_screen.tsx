@@ -1,7 +1,8 @@
 // The app's one screen, drawn from the cards it is given: a title bar and,
 // once there are cards, a scrolling column of them.
+import { Asset } from 'expo-asset';
 import { StatusBar } from 'expo-status-bar';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +33,11 @@ type Palette = (typeof palettes)['light'];
 export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
   const insets = useSafeAreaInsets();
+  const shown = cards.length > 0;
+  useEffect(() => {
+    // What a tap shows is fetched once the cards are drawn, not at the first tap.
+    if (shown) Asset.loadAsync([stopBadge, waveform]).catch(() => undefined);
+  }, [shown]);
   return (
     <View style={[styles.screen, { backgroundColor: palette.screen }]}>
       <StatusBar style="light" />

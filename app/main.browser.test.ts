@@ -93,7 +93,7 @@ function withStreamFault(index: number, fault: string) {
   };
 }
 
-test('once the cards are drawn, the player libraries their streams need load before any tap; no stream is requested', async () => {
+test('once the cards are drawn, the player libraries their streams need and the pictures a tap shows load before any tap; no stream is requested', async () => {
   const requests: string[] = [];
   const { page, errors } = await openApp(async (page) => {
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
@@ -105,6 +105,7 @@ test('once the cards are drawn, the player libraries their streams need load bef
     (count) => count === 2,
   );
   await page.waitForTimeout(1_000);
+  expect(requests.filter((path) => /\/(logo_stop|audiowave)\.[^/]*$/.test(path))).toHaveLength(2);
   expect(requests.filter((path) => path.startsWith('/streams/'))).toEqual([]);
   expect(errors).toEqual([]);
 });
