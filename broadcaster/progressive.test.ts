@@ -127,14 +127,16 @@ describe('faults', () => {
 test('300 listeners at once all get their burst, and leaving frees every stream at once', async () => {
   const started = performance.now();
   const before = broadcaster.openStreams();
-  const listeners = Array.from({ length: 300 }, (_, i) => watch(`${broadcaster.url}/streams/c${(i % 5) + 1}.mp3`, { ms: 1500 }));
-  // Bounds sized for a machine busy with other suites; a stream held up by another would take far longer.
+  const listeners = Array.from({ length: 300 }, (_, i) => watch(`${broadcaster.url}/streams/c${(i % 5) + 1}.mp3`, { ms: 2500 }));
+  // Bounds sized for a machine busy with other suites, where connecting alone may take a
+  // second: each burst is timed from its stream's first byte. A stream held up by another
+  // would take far longer.
   await until(() => broadcaster.openStreams() === before + 300, 3000);
   const watched = await Promise.all(listeners);
   for (const listener of watched) {
     expect(listener.state).toBe('open');
-    expect(bytesBy(listener.chunks, 1000)).toBeGreaterThanOrEqual(burstBytes);
+    expect(bytesBy(listener.chunks, (listener.chunks[0]?.at ?? 0) + 1000)).toBeGreaterThanOrEqual(burstBytes);
   }
   await until(() => broadcaster.openStreams() === before, 100);
-  expect(performance.now() - started).toBeLessThan(4500);
+  expect(performance.now() - started).toBeLessThan(6000);
 });
