@@ -1,6 +1,5 @@
 // The app's one screen, drawn from the cards it is given: a title bar and,
 // once there are cards, a scrolling column of them.
-import { Asset } from 'expo-asset';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useEffect } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
@@ -8,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cardLabel } from './card_label';
 import { ChannelPicture } from './channel_picture';
+import { prefetchPictures } from './picture_prefetch';
 import type { RadioChannel } from './radio_channel';
 
 export interface Card {
@@ -36,7 +36,7 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   const shown = cards.length > 0;
   useEffect(() => {
     // What a tap shows is fetched once the cards are drawn, not at the first tap.
-    if (shown) Asset.loadAsync([stopBadge, waveform]).catch(() => undefined);
+    if (shown) prefetchPictures([stopBadge, waveform]);
   }, [shown]);
   return (
     <View style={[styles.screen, { backgroundColor: palette.screen }]}>

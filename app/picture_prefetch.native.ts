@@ -1,0 +1,4 @@
+// Android twin of picture_prefetch.web.ts: shipped pictures are resources of the app already.
+import type { ImageRequireSource } from 'react-native';
+
+export function prefetchPictures(_pictures: readonly ImageRequireSource[]): void {}
