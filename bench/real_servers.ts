@@ -28,7 +28,7 @@ const tapped: [RealStream, Server][] = [
   ['dash-number', 'dash'],
 ];
 
-const barePlatform: Record<Server, string> = { icecast: 'plain <audio>', hls: 'bare hls.js', dash: 'bare dash.js, default settings' };
+const barePlatform: Record<Server, string> = { icecast: 'plain `<audio>`', hls: 'bare hls.js', dash: 'bare dash.js, default settings' };
 // Bare dash.js at its defaults starts at the live edge and waits up to a segment on some taps; the app must not.
 const goalOf: Record<Server, Goal> = { icecast: goals.ratio(1.1), hls: goals.ratio(1), dash: goals.ratio(1, 0.5) };
 

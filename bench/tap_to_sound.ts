@@ -18,8 +18,8 @@ const playMs = 300;
 
 const formNames: Record<StreamForm, string> = { mp3: 'progressive', hls: 'HLS', dash: 'DASH' };
 const baselines: Record<Exclude<Side, 'app'>, Record<StreamForm, string>> = {
-  bare: { mp3: 'plain <audio>, play() before loading', hls: 'bare hls.js', dash: 'bare dash.js, default settings' },
-  'bare-at-canplay': { mp3: 'plain <audio>, play() at canplay', hls: '', dash: '' },
+  bare: { mp3: 'plain `<audio>`, `play()` before loading', hls: 'bare hls.js', dash: 'bare dash.js, default settings' },
+  'bare-at-canplay': { mp3: 'plain `<audio>`, `play()` at `canplay`', hls: '', dash: '' },
 };
 // A progressive start moves in steps of the audio period; the libraries' in their own work.
 const tapGoal: Record<StreamForm, Goal> = { mp3: goals.periods(1), hls: goals.ratio(1), dash: goals.ratio(1) };
