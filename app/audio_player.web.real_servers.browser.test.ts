@@ -50,6 +50,9 @@ test.concurrent.each(realStreamNames.map((stream) => [realStreams[stream], strea
   '%s: stopped at any moment of its start, then prepared and played; a stop lets it go, and nothing logs an error',
   (_what, stream) =>
     withPlayer(async ({ page, requests, errors }) => {
+      // Nobody but the page's and the stream's servers: dash.js asks no outside host the time.
+      const hosts = new Set<string>();
+      page.on('request', (request) => hosts.add(new URL(request.url()).host));
       const url = servers.streams[stream];
       const mount = stream.startsWith('icecast') ? servers.home(stream) : undefined;
       const listeners = () => servers.icecast.listeners(mount!);
@@ -75,6 +78,8 @@ test.concurrent.each(realStreamNames.map((stream) => [realStreams[stream], strea
       await sleep(segmentMs);
       expect(requests.slice(stoppedAt)).toEqual([]);
       expect(await element(page)).toMatchObject({ count: 1, paused: true, src: null });
+      const ours = [new URL(pageServer.url).host, new URL(url).host];
+      expect([...hosts].filter((host) => !ours.includes(host))).toEqual([]);
       expect(errors).toEqual([]);
     }),
 );
@@ -98,6 +103,27 @@ test('a DASH stream whose initialization segment never loads rejects once dash.j
     await start(page, 'load', 'setUrl', servers.streams['dash-number']);
     expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: Stream failed with dash.js 28 /);
     await sleep(500);
+    expect(errors).toEqual([]);
+  }),
+);
+
+test('a DASH stream whose time server answers late starts once it has', () =>
+  withPlayer(async ({ page, errors }) => {
+    const timeServer = `${servers.files.url}/time`;
+    await page.route(/\/live\.mpd$/, async (route) => {
+      const manifest = await (await route.fetch()).text();
+      const timing = `<UTCTiming schemeIdUri="urn:mpeg:dash:utc:http-iso:2014" value="${timeServer}"/>`;
+      await route.fulfill({ body: manifest.replace('</MPD>', `${timing}</MPD>`), contentType: 'application/dash+xml' });
+    });
+    await page.route(timeServer, async (route) => {
+      await sleep(3_000);
+      await route.fulfill({ body: new Date().toISOString(), headers: { 'access-control-allow-origin': '*' } });
+    });
+    await start(page, 'load', 'setUrl', servers.streams['dash-timeline']);
+    expect(await outcome(page, 'load', 15_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+    expect(await playedDuring(page, 1_500)).toBeGreaterThan(1);
     expect(errors).toEqual([]);
   }),
 );

@@ -4,7 +4,7 @@
 // when the first is opened. Only what a library cannot survive fails a stream
 // (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
 // (live_recovery.ts) until a stop, a new source or the release.
-import type { ErrorEvent as DashErrorEvent, MediaPlayerSettingClass } from 'dashjs';
+import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 import type { ErrorData, HlsConfig } from 'hls.js';
 
 import type { AudioPlayer } from './audio_player';
@@ -184,6 +184,10 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
     const dash = MediaPlayer().create();
     dash.updateSettings(dashSettings);
     dash.initialize(media, url, false);
+    // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
+    // is out of reach: a manifest's own UTCTiming, or else the device's clock.
+    dash.clearDefaultUTCTimingSources();
+    const stopRefreshing = refreshUntilPlayable(dash, media);
     // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
     return reporting(
       (report) => {
@@ -191,7 +195,10 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
         dash.on('error', onError);
         return () => dash.off('error', onError);
       },
-      () => dash.destroy(),
+      () => {
+        stopRefreshing();
+        dash.destroy();
+      },
     );
   }
   media.src = url;
@@ -203,6 +210,33 @@ async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, si
     },
     () => {},
   );
+}
+
+/** How often a live manifest is refreshed while its stream is not yet playable. */
+const startRefreshMs = 1_000;
+
+/**
+ * dash.js refreshes a live manifest only once playing. A start timed by a clock that
+ * answered late can fall past the segments of the manifest it holds, and would wait for
+ * ever: until the element can play, refresh the manifest ourselves. Returns what stops it.
+ */
+function refreshUntilPlayable(dash: MediaPlayerClass, media: HTMLMediaElement): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const onStreamInitialized = () => {
+    if (timer !== undefined || !dash.isDynamic() || media.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
+    timer = setInterval(() => dash.refreshManifest(() => {}), startRefreshMs);
+  };
+  dash.on('streamInitialized', onStreamInitialized);
+  media.addEventListener('canplay', stop);
+  return () => {
+    stop();
+    dash.off('streamInitialized', onStreamInitialized);
+    media.removeEventListener('canplay', stop);
+  };
 }
 
 /**
