@@ -9,7 +9,8 @@ import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../test/build_player_page';
 import { chromiumPath, launchChromium } from '../test/chromium';
 import { startTestServer, type TestServer } from '../test/http_server';
-import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, until, type PlayerTab } from '../test/player_tab';
+import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, type PlayerTab } from '../test/player_tab';
+import { until } from '../test/until';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,7 @@
 // The progressive MP3 streams: whole frames of the channel's loop, a burst,
 // then real time; their faults; and many listeners at once.
 import { watch } from '../test/http_watch';
+import { until } from '../test/until';
 import { channelMedia } from './media';
 import { splitMp3Frames } from './mp3';
 import { burstBytes } from './progressive';
@@ -15,14 +16,6 @@ afterAll(() => broadcaster.close());
 const bytesPerSecond = 6000; // 48 kbps
 const bytesBy = (chunks: { at: number; bytes: Buffer }[], ms: number) =>
   chunks.filter(({ at }) => at <= ms).reduce((sum, { bytes }) => sum + bytes.length, 0);
-
-async function until(condition: () => boolean, ms: number): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Condition not met within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 test.concurrent.each(['c1', 'c2', 'c3', 'c4', 'c5'])('%s.mp3 sends whole frames of its loop, a burst, then real time', async (id) => {
   const watched = await watch(`${broadcaster.url}/streams/${id}.mp3`, { ms: 2600 });
@@ -64,7 +57,7 @@ describe('faults', () => {
   test('hang accepts and never answers, and counts as an open stream', async () => {
     const before = broadcaster.openStreams();
     const watching = watch(url('fault=hang'), { ms: 800 });
-    await until(() => broadcaster.openStreams() === before + 1, 500);
+    await until(() => broadcaster.openStreams() === before + 1, 500, 'the stream to be counted');
     expect(await watching).toMatchObject({ status: undefined, state: 'no answer' });
   });
 
@@ -131,12 +124,12 @@ test('300 listeners at once all get their burst, and leaving frees every stream 
   // Bounds sized for a machine busy with other suites, where connecting alone may take a
   // second: each burst is timed from its stream's first byte. A stream held up by another
   // would take far longer.
-  await until(() => broadcaster.openStreams() === before + 300, 3000);
+  await until(() => broadcaster.openStreams() === before + 300, 3000, '300 streams to be counted');
   const watched = await Promise.all(listeners);
   for (const listener of watched) {
     expect(listener.state).toBe('open');
     expect(bytesBy(listener.chunks, (listener.chunks[0]?.at ?? 0) + 1000)).toBeGreaterThanOrEqual(burstBytes);
   }
-  await until(() => broadcaster.openStreams() === before, 100);
+  await until(() => broadcaster.openStreams() === before, 100, 'every stream to be let go');
   expect(performance.now() - started).toBeLessThan(6000);
 });

@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 
+import { until } from '../test/until';
 import { openConnections } from './connections';
 
 let server: Server;
@@ -13,19 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 2000) throw new Error('not within 2 s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 test('counts each connection while it is open, and none once they are closed', async () => {
   expect(openConnections(port)).toBe(0);
   const sockets: Socket[] = await Promise.all(
     [1, 2].map(() => new Promise<Socket>((resolve) => { const socket = connect(port, '127.0.0.1', () => resolve(socket)); })),
   );
-  await until(() => openConnections(port) === 2);
+  await until(() => openConnections(port) === 2, 2_000, 'two connections open');
   for (const socket of sockets) socket.destroy();
-  await until(() => openConnections(port) === 0);
+  await until(() => openConnections(port) === 0, 2_000, 'both connections closed');
 });

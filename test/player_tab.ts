@@ -79,11 +79,3 @@ export async function playedDuring(page: Page, ms: number): Promise<number> {
   await sleep(ms);
   return (await element(page)).time - before;
 }
-
-export async function until(condition: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await sleep(25);
-  }
-}
