@@ -2,7 +2,7 @@
 import { WarningAggregator, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { defaultDirectoryHost, directoryUrlFor } from './app/directory_url.ts';
+import { defaultDirectoryHost, directoryUrlFor } from './app/directory/directory_url.ts';
 
 const withLoopbackWarning: ConfigPlugin = (config) =>
   withAndroidManifest(config, (manifest) => {

@@ -10,7 +10,7 @@ import { ChannelScreen } from './channel_screen';
 import { MyApp } from './main';
 import type { RadioChannel } from './radio_channel';
 
-jest.mock('./audio_player', () => ({}));
+jest.mock('./player/audio_player', () => ({}));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 // jest-expo's image loader answers in the callback style that React Native no longer calls.

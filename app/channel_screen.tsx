@@ -5,9 +5,9 @@ import { memo, useEffect } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cardLabel } from './card_label';
-import { ChannelPicture } from './channel_picture';
-import { prefetchPictures } from './picture_prefetch';
+import { cardLabel } from './screen/card_label';
+import { ChannelPicture } from './screen/channel_picture';
+import { prefetchPictures } from './screen/picture_prefetch';
 import type { RadioChannel } from './radio_channel';
 
 export interface Card {

@@ -3,7 +3,7 @@
 // the player; none runs code, and the screen and its taps keep working.
 import type { Page } from 'playwright-core';
 
-import { cardLabel } from './card_label';
+import { cardLabel } from './screen/card_label';
 import {
   appInChromium,
   appTitle,

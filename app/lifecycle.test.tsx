@@ -9,7 +9,7 @@ import { FakeAudioPlayer } from '../test/fake_audio_player';
 import { MyApp, _MyAppState } from './main';
 import type { RadioChannel } from './radio_channel';
 
-jest.mock('./audio_player', () => ({}));
+jest.mock('./player/audio_player', () => ({}));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -5,7 +5,7 @@ import { _MyAppState, type Position } from './main';
 import type { RadioChannel } from './radio_channel';
 
 // The platform players cannot load under Jest; every test gives its own.
-jest.mock('./audio_player', () => ({}));
+jest.mock('./player/audio_player', () => ({}));
 
 type Tap = 'stopStream' | `playStream${Position}`;
 

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createAudioPlayer, type AudioPlayer } from './audio_player';
+import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
 import { ChannelScreen, type Card } from './channel_screen';
 import { fetchRadioChannels, type RadioChannel } from './radio_channel';
 

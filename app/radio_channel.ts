@@ -1,9 +1,9 @@
 // The channel record and the directory it comes from. Plain TypeScript, so it
 // runs unchanged in the app, in a browser and under Node.
-import { charsetByName, decodeText } from './charset';
-import { directoryUrlFor } from './directory_url';
-import { httpGet } from './http_get';
-import { parseMediaType } from './media_type';
+import { charsetByName, decodeText } from './directory/charset';
+import { directoryUrlFor } from './directory/directory_url';
+import { httpGet } from './directory/http_get';
+import { parseMediaType } from './directory/media_type';
 
 /** On the host of the broadcaster's web API server, fixed at build time. */
 export const directoryUrl = directoryUrlFor(process.env.EXPO_PUBLIC_DIRECTORY_HOST);

@@ -10,7 +10,7 @@ import type { Card } from './channel_screen';
 import { _MyAppState, type Position } from './main';
 
 // The platform players cannot load under Jest; the storm gives its own.
-jest.mock('./audio_player', () => ({}));
+jest.mock('./player/audio_player', () => ({}));
 
 type Operation = 'stopStream' | `playStream${Position}`;
 

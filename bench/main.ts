@@ -1,5 +1,5 @@
-// `npm run bench`: every figure beside its baseline, as a table on stdout and in the
-// README's Performance section, and as bench-results/latest.json.
+// `npm run bench`: every figure beside its baseline, as a table on stdout and in
+// docs/performance.md, and as bench-results/latest.json.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -10,7 +10,7 @@ import { formatTable, type Figure } from './figure';
 import { startBenchSite } from './pages';
 import { phases } from './phases';
 import { say } from './progress';
-import { replaceTable } from './readme_table';
+import { replaceTable } from './table_page';
 
 const root = join(__dirname, '..');
 
@@ -36,9 +36,9 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const json = join(folder, 'latest.json');
   writeFileSync(json, `${JSON.stringify({ machine: machine(), figures }, null, 2)}\n`);
-  const readme = join(root, 'README.md');
-  writeFileSync(readme, replaceTable(readFileSync(readme, 'utf8'), `Latest run (${machine()}):\n\n${table}`));
-  say(`wrote ${json} and the table in ${readme}`);
+  const page = join(root, 'docs', 'performance.md');
+  writeFileSync(page, replaceTable(readFileSync(page, 'utf8'), `Latest run (${machine()}):\n\n${table}`));
+  say(`wrote ${json} and the table in ${page}`);
 }
 
 function machine(): string {

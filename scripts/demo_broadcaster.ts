@@ -3,7 +3,7 @@
 // chooses another.
 import { createServer } from 'node:net';
 
-import { directoryUrlFor } from '../app/directory_url';
+import { directoryUrlFor } from '../app/directory/directory_url';
 import { startBroadcaster, type Broadcaster, type BroadcasterOptions } from '../broadcaster/server';
 
 interface Address {

@@ -11,7 +11,8 @@ import { startBenchSite } from '../bench/pages';
 import { plotSvg } from './plot';
 import { formatTable, reportRun } from './report';
 import { soakPlan } from './plan';
-import { soakRun, type SoakRun } from './run';
+import { soakRun } from './run';
+import type { SoakRun } from './types';
 import { soakStreams } from './streams';
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 // The shape of a soak run: its length, samples, warm-up and the outages asked of the server.
-import type { OutagePlan, SoakPlan } from './run';
+import type { OutagePlan, SoakPlan } from './types';
 
 /** How far back a sample looks to tell whether sound was advancing. */
 export const lookBackSeconds = 1;

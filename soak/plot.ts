@@ -1,7 +1,7 @@
 // The soak as a picture: one panel per reading with a line per run over the minutes
 // of play, and a strip per run of when sound advanced, its outages marked.
 import type { RunReport } from './report';
-import type { Sample, SoakRun } from './run';
+import type { Sample, SoakRun } from './types';
 
 const width = 960;
 const left = 70;

@@ -1,7 +1,7 @@
 // Judging a soak run: when sound came back after each outage, the heap's trend, and
 // which goals a run met.
 import { recoveries, reportRun, slope } from './report';
-import type { Outage, SoakRun } from './run';
+import type { Outage, SoakRun } from './types';
 import { fixturePolls as polls, fixtureRun as run, fixtureSample as sample } from './run_fixture';
 
 const drop = (at: number): Outage => ({ kind: 'drop', at, lasts: 5 });

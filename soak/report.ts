@@ -2,7 +2,7 @@
 // and each goal met or missed; and the table of all runs.
 import type { OutageKind } from '../broadcaster/faults';
 import { lookBackSeconds } from './plan';
-import type { Outage, Poll, Sample, SoakRun } from './run';
+import type { Outage, Poll, Sample, SoakRun } from './types';
 
 /** Sound is back once it has advanced for this long without a halt. */
 const steadySeconds = 1;

@@ -1,5 +1,5 @@
 // Soak runs made up for tests of what reads them: two minutes of steady HLS unless told otherwise.
-import type { Poll, Sample, SoakRun } from './run';
+import type { Poll, Sample, SoakRun } from './types';
 
 export function fixtureSample(at: number, overrides: Partial<Sample> = {}): Sample {
   return {

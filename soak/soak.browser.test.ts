@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { startBenchSite, type BenchSite } from '../bench/pages';
 import { plotSvg } from './plot';
 import { formatTable, reportRun } from './report';
-import { soakRun, type SoakPlan } from './run';
+import { soakRun } from './run';
+import type { SoakPlan } from './types';
 import { demoStreams } from './streams';
 
 jest.setTimeout(120_000);

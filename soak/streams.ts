@@ -6,7 +6,7 @@ import { audioBitrate } from '../test/real_servers/ffmpeg';
 import { burstBytes as icecastBurstBytes } from '../test/real_servers/icecast';
 import { startRealServers, type RealStream } from '../test/real_servers/real_servers';
 import { openConnections } from './connections';
-import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './run';
+import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './types';
 
 const demoPaths: Record<StreamForm, string> = {
   progressive: '/streams/c1.mp3',

@@ -1,8 +1,8 @@
 // The app's audio player for tests where no platform player runs. Every call
 // stays pending until the test settles it, oldest first, as the contract
 // orders them; the player tracks what a listener would hear.
-import type { AudioPlayer } from '../app/audio_player';
-import { PlayerInterruptedError, StreamError } from '../app/audio_stream';
+import type { AudioPlayer } from '../app/player/audio_player';
+import { PlayerInterruptedError, StreamError } from '../app/player/audio_stream';
 
 export type OperationKind = 'setUrl' | 'play' | 'stop';
 

@@ -2,9 +2,9 @@
 // makes, and how each tracked operation settled. With ?play=URL the page sets and
 // plays URL as it loads, before anything could count as a user gesture. With
 // ?recovery=JSON the player recovers on those timings instead of the listener's.
-import type { AudioPlayer } from '../app/audio_player';
-import { createAudioPlayer, createWebAudioPlayer } from '../app/audio_player.web';
-import { liveRecovery, type RecoveryTiming } from '../app/live_recovery';
+import type { AudioPlayer } from '../app/player/audio_player';
+import { createAudioPlayer, createWebAudioPlayer } from '../app/player/audio_player.web';
+import { liveRecovery, type RecoveryTiming } from '../app/player/live_recovery';
 
 export interface PlayerPage {
   audio: AudioPlayer;

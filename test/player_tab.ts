@@ -3,7 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 
-import type { RecoveryTiming } from '../app/live_recovery';
+import type { RecoveryTiming } from '../app/player/live_recovery';
 
 export interface PlayerTab {
   page: Page;

@@ -4,12 +4,12 @@ import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
-import { buildPlayerPage } from '../test/build_player_page';
-import { launchChromium } from '../test/chromium';
-import { element, openPlayer, outcome, playedDuring, start, type PlayerTab } from '../test/player_tab';
-import { until } from '../test/until';
-import { realStreamNames, realStreams, startRealServers, type RealServers } from '../test/real_servers/real_servers';
+import { startBroadcaster, type Broadcaster } from '../../broadcaster/server';
+import { buildPlayerPage } from '../../test/build_player_page';
+import { launchChromium } from '../../test/chromium';
+import { element, openPlayer, outcome, playedDuring, start, type PlayerTab } from '../../test/player_tab';
+import { until } from '../../test/until';
+import { realStreamNames, realStreams, startRealServers, type RealServers } from '../../test/real_servers/real_servers';
 
 jest.setTimeout(60_000);
 

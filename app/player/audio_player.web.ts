@@ -1,17 +1,18 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
-// plays the rest. Each library loads only for streams of its kind: warmed up at idle, or
-// when the first is opened. Only what a library cannot survive fails a stream
+// plays the rest (their glue: hls_source.ts, dash_source.ts, element_source.ts). Each
+// library loads only for streams of its kind: warmed up at idle, or when the first is
+// opened. Only what a library cannot survive fails a stream
 // (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
 // (live_recovery.ts) until a stop, a new source or the release.
-import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
-import type { ErrorData, HlsConfig } from 'hls.js';
-
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
+import { attachDash } from './dash_source';
+import { attachElement } from './element_source';
+import { attachHls } from './hls_source';
 import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
-import { dashFatalReason, hlsFatalReason, mediaErrorReason } from './stream_errors';
+import type { Source } from './source';
 
 export function createAudioPlayer(): AudioPlayer {
   return createWebAudioPlayer(liveRecovery);
@@ -22,29 +23,6 @@ export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
   return orderedPlayer(new MediaElementEngine(recovery));
 }
 
-// Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
-// after the media source opens: that wait was most of a start. Keep 20 s behind the
-// play head, as dash.js does; by default hls.js keeps all it has played. After a drop,
-// retry a segment at most 2 s apart, not up to 8 s: back before the player would give
-// the stream up for stalled. Otherwise hls.js's own segment loading policy.
-const hlsConfig: Partial<HlsConfig> = {
-  startFragPrefetch: true,
-  backBufferLength: 20,
-  fragLoadPolicy: {
-    default: {
-      maxTimeToFirstByteMs: 10_000,
-      maxLoadTimeMs: 120_000,
-      timeoutRetry: { maxNumRetry: 4, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: { maxNumRetry: 6, retryDelayMs: 1_000, maxRetryDelayMs: 2_000 },
-    },
-  },
-};
-
-// Start two published segments behind the live edge instead of waiting for the next one.
-const dashSettings: MediaPlayerSettingClass = {
-  streaming: { delay: { liveDelayFragmentCount: 2 } },
-};
-
 // A server's burst starts where its buffer does, mid-frame: Chromium may take a false
 // ADTS sync word there for a frame and fail to decode it (Icecast's AAC mounts, one
 // connection in a dozen or so). The next connection joins elsewhere.
@@ -52,18 +30,6 @@ const joinAttempts = 3;
 
 function joinedMidFrame(media: HTMLMediaElement, kind: StreamKind): boolean {
   return kind === 'progressive' && media.error?.code === MediaError.MEDIA_ERR_DECODE;
-}
-
-/** What feeds the element one stream: hls.js, dash.js, or the element itself. */
-interface Source {
-  /**
-   * Calls `fail` with the reason of each error that ends the stream (stream_errors.ts),
-   * in a task of its own once the library's handling of the error has returned, and never
-   * after `destroy`. Returns what stops the calls.
-   */
-  onFatal(fail: (reason: string) => void): () => void;
-  /** Stops the library for good; harmless twice. */
-  destroy(): void;
 }
 
 class MediaElementEngine implements StreamEngine {
@@ -154,127 +120,13 @@ class MediaElementEngine implements StreamEngine {
 
 /** Starts feeding `media` from `url`; resolves once the element is loading it. */
 async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, signal: AbortSignal): Promise<Source> {
+  if (kind === 'dash') return attachDash(media, url, signal);
   if (kind === 'hls') {
-    const { default: Hls } = await import('hls.js');
-    signal.throwIfAborted();
-    if (Hls.isSupported()) {
-      // Otherwise its defaults: three segments behind the live edge, on published segments.
-      const hls = new Hls(hlsConfig);
-      hls.attachMedia(media);
-      hls.loadSource(url);
-      return reporting(
-        (report) => {
-          const onError = (_event: unknown, data: ErrorData) => report(hlsFatalReason(data));
-          const onMediaError = () => report(mediaErrorReason(media.error));
-          hls.on(Hls.Events.ERROR, onError);
-          media.addEventListener('error', onMediaError);
-          return () => {
-            hls.off(Hls.Events.ERROR, onError);
-            media.removeEventListener('error', onMediaError);
-          };
-        },
-        () => hls.destroy(),
-      );
-    }
+    const hls = await attachHls(media, url, signal);
+    if (hls) return hls;
     if (!media.canPlayType('application/vnd.apple.mpegurl')) throw new StreamError('no HLS support', url);
   }
-  if (kind === 'dash') {
-    const { MediaPlayer } = await import('dashjs');
-    signal.throwIfAborted();
-    const dash = MediaPlayer().create();
-    dash.updateSettings(dashSettings);
-    dash.initialize(media, url, false);
-    // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
-    // is out of reach: a manifest's own UTCTiming, or else the device's clock.
-    dash.clearDefaultUTCTimingSources();
-    const stopRefreshing = refreshUntilPlayable(dash, media);
-    // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
-    return reporting(
-      (report) => {
-        const onError = (event: DashErrorEvent) => report(dashFatalReason(event));
-        dash.on('error', onError);
-        return () => dash.off('error', onError);
-      },
-      () => {
-        stopRefreshing();
-        dash.destroy();
-      },
-    );
-  }
-  media.src = url;
-  return reporting(
-    (report) => {
-      const onMediaError = () => report(mediaErrorReason(media.error));
-      media.addEventListener('error', onMediaError);
-      return () => media.removeEventListener('error', onMediaError);
-    },
-    () => {},
-  );
-}
-
-/** How often a live manifest is refreshed while its stream is not yet playable. */
-const startRefreshMs = 1_000;
-
-/**
- * dash.js refreshes a live manifest only once playing. A start timed by a clock that
- * answered late can fall past the segments of the manifest it holds, and would wait for
- * ever: until the element can play, refresh the manifest ourselves. Returns what stops it.
- */
-function refreshUntilPlayable(dash: MediaPlayerClass, media: HTMLMediaElement): () => void {
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const stop = () => {
-    clearInterval(timer);
-    timer = undefined;
-  };
-  const onStreamInitialized = () => {
-    if (timer !== undefined || !dash.isDynamic() || media.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
-    timer = setInterval(() => dash.refreshManifest(() => {}), startRefreshMs);
-  };
-  dash.on('streamInitialized', onStreamInitialized);
-  media.addEventListener('canplay', stop);
-  return () => {
-    stop();
-    dash.off('streamInitialized', onStreamInitialized);
-    media.removeEventListener('canplay', stop);
-  };
-}
-
-/**
- * A Source over a library's error events: `listen` subscribes to them, calling `report`
- * with a reason for those that end the stream and null for the others, and returns
- * what unsubscribes.
- */
-function reporting(listen: (report: (reason: string | null) => void) => () => void, destroy: () => void): Source {
-  const subscriptions = new Set<() => void>();
-  let destroyed = false;
-  return {
-    onFatal(fail) {
-      if (destroyed) return () => {};
-      const timers = new Set<ReturnType<typeof setTimeout>>();
-      const unlisten = listen((reason) => {
-        if (reason === null) return;
-        // Out of the library's call stack: what follows may destroy it.
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          fail(reason);
-        }, 0);
-        timers.add(timer);
-      });
-      const unsubscribe = () => {
-        unlisten();
-        timers.forEach(clearTimeout);
-        subscriptions.delete(unsubscribe);
-      };
-      subscriptions.add(unsubscribe);
-      return unsubscribe;
-    },
-    destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      subscriptions.forEach((unsubscribe) => unsubscribe());
-      destroy();
-    },
-  };
+  return attachElement(media, url);
 }
 
 /** Resolves once the element can play; rejects on the first error that ends the stream. */

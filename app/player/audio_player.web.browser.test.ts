@@ -4,13 +4,13 @@ import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../broadcaster/server';
+import { startBroadcaster, type Broadcaster } from '../../broadcaster/server';
 import type { RecoveryTiming } from './live_recovery';
-import { buildPlayerPage } from '../test/build_player_page';
-import { chromiumPath, launchChromium } from '../test/chromium';
-import { startTestServer, type TestServer } from '../test/http_server';
-import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, type PlayerTab } from '../test/player_tab';
-import { until } from '../test/until';
+import { buildPlayerPage } from '../../test/build_player_page';
+import { chromiumPath, launchChromium } from '../../test/chromium';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { element, openPlayer as openPlayerTab, outcome, playedDuring, start as startOperation, type PlayerTab } from '../../test/player_tab';
+import { until } from '../../test/until';
 
 jest.setTimeout(60_000);
 

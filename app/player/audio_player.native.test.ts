@@ -1,10 +1,10 @@
 import type { AudioStatus } from 'expo-audio';
 
-import { device, players, resetFakeAudio, setAudioModeAsync, type FakeExpoPlayer } from '../test/fake_expo_audio';
+import { device, players, resetFakeAudio, setAudioModeAsync, type FakeExpoPlayer } from '../../test/fake_expo_audio';
 import { createAudioPlayer } from './audio_player.native';
 import { PlayerInterruptedError, StreamError } from './audio_stream';
 
-jest.mock('expo-audio', () => jest.requireActual('../test/fake_expo_audio'));
+jest.mock('expo-audio', () => jest.requireActual('../../test/fake_expo_audio'));
 
 const mp3 = 'http://127.0.0.1:8080/streams/c1.mp3';
 const hls = 'http://127.0.0.1:8080/streams/c2/live.m3u8';

@@ -1,0 +1,62 @@
+// dash.js feeding the web player's element.
+import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
+
+import { reporting, type Source } from './source';
+import { dashFatalReason } from './stream_errors';
+
+// Start two published segments behind the live edge instead of waiting for the next one.
+const dashSettings: MediaPlayerSettingClass = {
+  streaming: { delay: { liveDelayFragmentCount: 2 } },
+};
+
+/** Feeds `media` from a DASH manifest. */
+export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
+  const { MediaPlayer } = await import('dashjs');
+  signal.throwIfAborted();
+  const dash = MediaPlayer().create();
+  dash.updateSettings(dashSettings);
+  dash.initialize(media, url, false);
+  // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
+  // is out of reach: a manifest's own UTCTiming, or else the device's clock.
+  dash.clearDefaultUTCTimingSources();
+  const stopRefreshing = refreshUntilPlayable(dash, media);
+  // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
+  return reporting(
+    (report) => {
+      const onError = (event: DashErrorEvent) => report(dashFatalReason(event));
+      dash.on('error', onError);
+      return () => dash.off('error', onError);
+    },
+    () => {
+      stopRefreshing();
+      dash.destroy();
+    },
+  );
+}
+
+/** How often a live manifest is refreshed while its stream is not yet playable. */
+const startRefreshMs = 1_000;
+
+/**
+ * dash.js refreshes a live manifest only once playing. A start timed by a clock that
+ * answered late can fall past the segments of the manifest it holds, and would wait for
+ * ever: until the element can play, refresh the manifest ourselves. Returns what stops it.
+ */
+function refreshUntilPlayable(dash: MediaPlayerClass, media: HTMLMediaElement): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const onStreamInitialized = () => {
+    if (timer !== undefined || !dash.isDynamic() || media.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
+    timer = setInterval(() => dash.refreshManifest(() => {}), startRefreshMs);
+  };
+  dash.on('streamInitialized', onStreamInitialized);
+  media.addEventListener('canplay', stop);
+  return () => {
+    stop();
+    dash.off('streamInitialized', onStreamInitialized);
+    media.removeEventListener('canplay', stop);
+  };
+}
