@@ -77,9 +77,12 @@ describe('redirects', () => {
     await expect(fetchChannels(redirectChain(6))).rejects.toThrow('more than 5 redirects');
   });
 
-  test('a relative Location resolves against the current URL', async () => {
-    server.route((_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end('[]'), '/dir/target');
-    const url = server.route((_request, response) => response.writeHead(301, { location: 'target' }).end(), '/dir/start');
+  test('a relative Location resolves against the hop that sent it', async () => {
+    // From /first/start to /second/middle, whose "target" is /second/target, not /first/target.
+    server.route((_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end('[]'), '/second/target');
+    server.route((_request, response) => response.writeHead(404).end(), '/first/target');
+    server.route((_request, response) => response.writeHead(302, { location: 'target' }).end(), '/second/middle');
+    const url = server.route((_request, response) => response.writeHead(301, { location: '/second/middle' }).end(), '/first/start');
     expect(await fetchChannels(url)).toEqual([]);
   });
 

@@ -33,3 +33,15 @@ test.each([
 ])('%j is refused', (value) => {
   expect(() => parseMediaType(value)).toThrow('Invalid media type');
 });
+
+// Every character a token may not hold, inside the type, the subtype, a name and at the end
+// of a value (where blanks may follow).
+const outsideTokens = [...'()<>@,;:\\"/[]?={}\u0000\u001f\u007f'];
+const inside = (char: string) => [`te${char}xt/json`, `text/js${char}on`, `text/json; char${char}set=utf-8`];
+
+test.each([...outsideTokens.flatMap((char) => [...inside(char), `text/json; charset=utf-8${char}`]), ...inside(' '), ...inside('\t')])(
+  '%j, with a character no token holds, is refused',
+  (value) => {
+    expect(() => parseMediaType(value)).toThrow('Invalid media type');
+  },
+);
