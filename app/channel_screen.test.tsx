@@ -224,8 +224,9 @@ test('a screen reader meets each card alone: its label, and its playing as state
     [1, 2, 3, 4, 5].map((n) => [`${n === 2 ? '停止' : '播放'} 頻道${n}`, { checked: n === 2 }]),
   );
   for (const card of cards()) {
-    // Hidden from screen readers: found only when hidden elements are asked for too.
-    expect(within(card).queryAllByTestId(/./)).toEqual([]);
+    // Hidden from screen readers: found only when hidden elements are asked for too. Compared
+    // by id, as a failure over React's elements would be printed whole, for minutes.
+    expect(within(card).queryAllByTestId(/./).map((found) => found.props.testID)).toEqual([]);
     expect(pictures(card).length).toBeGreaterThan(0);
   }
 });
@@ -249,6 +250,21 @@ test('a picture measured once has its own size from the first drawing of a card 
     expect(picture).toHaveStyle({ width: 320, aspectRatio: 320 / 240 });
   }
   expect(Image.getSize).toHaveBeenCalledTimes(5);
+});
+
+test('cards that share a picture measure it once, and take its size in the same drawing', async () => {
+  // Four channels: cards 4 and 5 show the fourth, with one picture URL.
+  const shown = idleCards([1, 2, 3, 4, 4].map((n) => channel(n, 'http://shared-pictures.test')));
+  const answers: (() => void)[] = [];
+  jest.mocked(Image.getSize).mockImplementation((_, success) => void answers.push(() => success?.(200, 100)));
+  render(<ChannelScreen cards={shown} />);
+  await flush();
+  expect(jest.mocked(Image.getSize).mock.calls.map(([uri]) => uri)).toEqual([1, 2, 3, 4].map((n) => `http://shared-pictures.test/images/${n}.png`));
+  await act(async () => answers.forEach((answer) => answer()));
+  await flush();
+  for (const picture of screen.getAllByTestId('channel-picture', { includeHiddenElements: true })) {
+    expect(picture).toHaveStyle({ width: 200, aspectRatio: 2 });
+  }
 });
 
 // React Native draws a press of its own on Android (a ripple), which the web never shows.

@@ -10,12 +10,18 @@ jest.setTimeout(60_000);
 const suite = appInChromium();
 
 // Where the scenes differ: the directory (never answered while waiting), the window, a card playing.
-type Scene = 'waiting' | 'phone' | 'playing' | 'wide' | 'slow pictures';
+type Scene = 'waiting' | 'phone' | 'playing' | 'wide' | 'slow pictures' | 'oversized picture';
 
 // A picture that is not square and not the demo's size: 200 by 80.
 const widePicture = {
   path: '/test-pictures/wide.svg',
   svg: '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="80"><rect width="200" height="80" fill="#3a7"/></svg>',
+};
+
+// A picture far wider than a phone's card: 1000 by 100.
+const oversizedPicture = {
+  path: '/test-pictures/oversized.svg',
+  svg: '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="100"><rect width="1000" height="100" fill="#a37"/></svg>',
 };
 
 // React Native for the web draws a Text without style of its own in this one.
@@ -37,6 +43,7 @@ function entriesFor(scene: Scene): Entry[] {
   const entries = directory.map((entry, index) => {
     if (index === 1) return { ...entry, name: ` ${entry.name}  台 `, time: ` ${entry.time}`, dj: `${entry.dj} `, program: `  ${entry.program}` };
     if (index === 2) return { ...entry, imagefile: new URL(widePicture.path, suite.app.url).href };
+    if (index === 0 && scene === 'oversized picture') return { ...entry, imagefile: new URL(oversizedPicture.path, suite.app.url).href };
     return entry;
   });
   // Four channels: cards 4 and 5 show the same picture.
@@ -46,7 +53,9 @@ function entriesFor(scene: Scene): Entry[] {
 async function open(scene: Scene): Promise<Page> {
   const viewport = scene === 'wide' ? { width: 1280, height: 800 } : { width: 412, height: 915 };
   const page = await suite.browser.newPage({ viewport });
-  await page.route(`**${widePicture.path}`, (route) => route.fulfill({ contentType: 'image/svg+xml', body: widePicture.svg }));
+  for (const picture of [widePicture, oversizedPicture]) {
+    await page.route(`**${picture.path}`, (route) => route.fulfill({ contentType: 'image/svg+xml', body: picture.svg }));
+  }
   await page.route(`**${directoryPath}`, async (route) => {
     if (scene === 'waiting') return route.continue({ url: `${route.request().url()}?hang=1` });
     const response = await route.fetch();
@@ -294,6 +303,18 @@ const rules: [string, Scene, (page: Page, shown: Entry[]) => Promise<void>][] = 
         expect(shown.x - outline.x).toBeLessThanOrEqual(16);
       }
       expect(sizes).toEqual(['120x120', '120x120', '200x80', '120x120', '120x120']);
+    },
+  ],
+  [
+    'a picture wider than its card is narrowed to the card, in its proportions, and nothing spills past the window',
+    'oversized picture',
+    async (page) => {
+      const card = cards(page).first();
+      const [shown, outline] = [await box(card.getByTestId('channel-picture')), await box(card)];
+      expect(shown.x).toBeGreaterThanOrEqual(outline.x);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(outline.x + outline.width);
+      expect(shown.width / shown.height).toBeCloseTo(10, 1);
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(412);
     },
   ],
   [
