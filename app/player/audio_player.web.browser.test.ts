@@ -125,6 +125,18 @@ describe.each(kinds)('a %s stream', (kind) => {
   });
 });
 
+test('a playing DASH stream asks for its manifest as the manifest says, not each second as while it started', async () => {
+  const { page, requests } = await openPlayer();
+  await start(page, 'load', 'setUrl', streams.dash);
+  expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+  await start(page, 'play', 'play');
+  expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+  const playingAt = requests.length;
+  expect(await playedDuring(page, 4_000)).toBeGreaterThan(3);
+  // The demo's manifest asks to be refreshed every 10 s.
+  expect(requests.slice(playingAt).filter((path) => path === streams.dash).length).toBeLessThanOrEqual(1);
+});
+
 test.each<[string, Kind[], string[]]>([
   ['HLS and DASH', ['hls', 'dash', 'progressive'], ['dash.js', 'hls.js']],
   ['progressive', ['progressive'], []],
