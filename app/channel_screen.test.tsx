@@ -256,6 +256,7 @@ test('cards that share a picture measure it once, and take its size in the same 
   // Four channels: cards 4 and 5 show the fourth, with one picture URL.
   const shown = idleCards([1, 2, 3, 4, 4].map((n) => channel(n, 'http://shared-pictures.test')));
   const answers: (() => void)[] = [];
+  jest.mocked(Image.getSize).mockClear();
   jest.mocked(Image.getSize).mockImplementation((_, success) => void answers.push(() => success?.(200, 100)));
   render(<ChannelScreen cards={shown} />);
   await flush();
