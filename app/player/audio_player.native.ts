@@ -39,6 +39,10 @@ export function createAudioPlayer(): AudioPlayer {
   return orderedPlayer(new ExpoAudioEngine());
 }
 
+// expo-audio sends a full status each updateInterval ms while a player plays, and each state
+// change (playing, buffering, ready, an error) at once: this engine needs only the changes.
+const noPeriodicStatus = Number.MAX_SAFE_INTEGER;
+
 // Music playback that holds the focus for good against other players, in the background too.
 const musicPlayback: Partial<AudioMode> = {
   interruptionMode: 'doNotMixPersistent',
@@ -56,7 +60,7 @@ class ExpoAudioEngine implements StreamEngine {
   private audioMode: Promise<void> | null = null;
 
   open(url: string, _kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const player = createExpoPlayer(null, { keepAudioSessionActive: true });
+    const player = createExpoPlayer(null, { keepAudioSessionActive: true, updateInterval: noPeriodicStatus });
     this.player = player;
     this.asked = false;
     return whenLoaded(player, url, signal);
@@ -130,7 +134,11 @@ function whenPlaying(player: ExpoPlayer, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', settle);
   });
 }
-/** Sets the source; resolves once ExoPlayer is ready, rejects on its first error. */
+/**
+ * Sets the source; resolves once ExoPlayer is ready, rejects on its first error, on an end
+ * before it played, and when the source cannot be set at all (a URL of a kind expo-audio
+ * builds no source for, such as rtsp:, throws).
+ */
 function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (outcome: () => void) => {
@@ -138,13 +146,19 @@ function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promi
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
+    const fail = (reason: string) => settle(() => reject(new StreamError(reason, url)));
     const onAbort = () => settle(() => reject(signal.reason));
     const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState }) => {
-      if (error) settle(() => reject(new StreamError(error, url)));
+      if (error) fail(error);
+      else if (playbackState === 'ended') fail('an end before any sound');
       else if (playbackState === 'ready') settle(resolve);
     });
     signal.addEventListener('abort', onAbort);
-    // Set after subscribing: events of a shared object not yet seen by JS are dropped.
-    player.replace(url);
+    // Set after subscribing, so that no status of the new source goes unheard.
+    try {
+      player.replace(url);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
   });
 }
