@@ -1,29 +1,25 @@
 // The Android project that `expo prebuild` makes from the app config, in a temporary copy.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { handledConfigChanges } from '../plugins/android_config_changes';
+import { releaseSigningSettings, signReleaseWithUploadKey } from '../plugins/android_release_signing';
+import { copyProject, type ProjectCopy } from './project_copy';
 
 const root = join(__dirname, '..');
 const applicationId = 'app.orvane.radio';
+let copy: ProjectCopy;
 let project: string;
 let prebuildOutput: string;
 
 beforeAll(() => {
-  project = mkdtempSync(join(tmpdir(), 'prebuild-'));
-  const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo']);
-  cpSync(root, project, { recursive: true, filter: (source) => !skipped.has(source.slice(root.length + 1).split('/')[0]!) });
-  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_DIRECTORY_HOST;
-  const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env, encoding: 'utf8' });
-  prebuildOutput = run.stdout + run.stderr;
-  if (run.status !== 0) throw new Error(`expo prebuild exited with ${run.status}\n${prebuildOutput}`);
+  copy = copyProject('prebuild-');
+  project = copy.dir;
+  prebuildOutput = copy.expo(['prebuild', '--platform', 'android', '--no-install']);
 }, 120_000);
 
-afterAll(() => rmSync(project, { recursive: true, force: true }));
+afterAll(() => copy?.remove());
 
 const read = (path: string) => readFileSync(join(project, 'android', path), 'utf8');
 const appManifest = () => read('app/src/main/AndroidManifest.xml');
@@ -77,13 +73,33 @@ test('the built APK asks for INTERNET, WAKE_LOCK and its own receiver permission
   expect(appManifest()).not.toMatch(/<service/);
 });
 
-test('MainActivity handles locale, layout direction, font scale and density changes itself', () => {
+test('MainActivity handles every configuration change itself', () => {
   const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(appManifest())?.[0] ?? '';
   const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
-  expect(handledConfigChanges).toEqual(['locale', 'layoutDirection', 'fontScale', 'density']);
-  // Expo's own list stays, and nothing is listed twice.
-  expect(changes).toEqual(expect.arrayContaining(['orientation', 'screenSize', 'uiMode', ...handledConfigChanges]));
-  expect(new Set(changes).size).toBe(changes.length);
+  // Expo's own list first, then the plugin's.
+  expect(changes).toEqual([
+    'keyboard',
+    'keyboardHidden',
+    'orientation',
+    'screenSize',
+    'screenLayout',
+    'uiMode',
+    'smallestScreenSize',
+    'assetsPaths',
+    ...handledConfigChanges,
+  ]);
+  // Every value android:configChanges takes (API 36).
+  expect([...changes].sort()).toEqual(
+    [
+      'mcc', 'mnc', 'locale', 'touchscreen', 'keyboard', 'keyboardHidden', 'navigation', 'screenLayout', 'fontScale',
+      'uiMode', 'orientation', 'density', 'screenSize', 'smallestScreenSize', 'layoutDirection', 'colorMode',
+      'fontWeightAdjustment', 'grammaticalGender', 'assetsPaths',
+    ].sort(),
+  );
+});
+
+test('nothing of the app is backed up', () => {
+  expect(appManifest()).toMatch(/<application [^>]*android:allowBackup="false"/);
 });
 
 test('plain-HTTP connections are allowed', () => {
@@ -106,7 +122,53 @@ test('without EXPO_PUBLIC_DIRECTORY_HOST the build warns that the app looks for 
   );
 });
 
-test("EAS's preview profile builds an APK", () => {
+describe('release signing', () => {
+  const gradle = () => read('app/build.gradle');
+  /** The block that opens at the end of the first line matching `start`. */
+  const block = (text: string, start: RegExp) => {
+    const from = text.search(start);
+    if (from < 0) throw new Error(`no block ${start}`);
+    let depth = 0;
+    for (let i = text.indexOf('{\n', from); i < text.length; i += 1) {
+      if (text[i] === '{') depth += 1;
+      if (text[i] === '}' && --depth === 0) return text.slice(from, i + 1);
+    }
+    throw new Error(`no block ${start}`);
+  };
+
+  test('release is signed with the release config, never the debug key', () => {
+    const buildTypes = block(gradle(), /^ {4}buildTypes \{$/m);
+    const release = block(buildTypes, /^ {8}release \{$/m);
+    expect(release).toContain('signingConfig signingConfigs.release');
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(block(buildTypes, /^ {8}debug \{$/m)).toContain('signingConfig signingConfigs.debug');
+  });
+
+  test('the upload key comes from four settings, as Gradle properties or environment variables', () => {
+    for (const name of releaseSigningSettings) {
+      expect(gradle()).toContain(`'${name}'`);
+      expect(gradle()).toContain(`releaseSigning.${name}`);
+    }
+    expect(gradle()).toContain('[(it): findProperty(it) ?: System.getenv(it)]');
+    const config = block(gradle(), /^ {8}release \{\n {12}if \(releaseSigning/m);
+    expect(config).not.toMatch(/storePassword '|keyPassword '|keyAlias '|\.keystore|\.jks/);
+  });
+
+  test('a release build without the key fails before anything is built, naming the settings', () => {
+    const check = block(gradle(), /^tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{$/m);
+    expect(check).toContain('android.buildTypes.release.signingConfig');
+    expect(check).toContain('throw new GradleException(');
+    expect(check).toContain(releaseSigningSettings.join(', '));
+  });
+
+  test('the edit is made once, and refuses a template it does not know', () => {
+    expect(signReleaseWithUploadKey(gradle())).toBe(gradle());
+    expect(() => signReleaseWithUploadKey('android {\n}\n')).toThrow('release signing cannot be set');
+  });
+});
+
+test("EAS's profiles: an APK to install by hand, an app bundle for Play", () => {
   const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8'));
   expect(eas.build.preview.android).toEqual({ buildType: 'apk' });
+  expect(eas.build.production.android).toEqual({ buildType: 'app-bundle' });
 });

@@ -1,15 +1,59 @@
 // A stand-in for expo-audio 58 on Android (its native module cannot run here), modelled on
 // its Kotlin sources: AudioModule.kt (audio focus, keepers, the play/pause/replace/remove
-// functions), BaseAudioPlayer.kt and AudioPlayer.kt (status events), PlayRequestingPlayer.kt
-// (the media session's play), over an ExoPlayer reduced to its state, playWhenReady and
-// isPlaying. Status arrives only as `playbackStatusUpdate` events, a turn after the native
-// side sends it; a released player throws on every native call. `device` plays the system:
-// its answers to focus requests, focus changes, and unplugged headphones.
+// functions, the media source by content type), BaseAudioPlayer.kt and AudioPlayer.kt (status
+// events, the periodic status, the posted release), PlayRequestingPlayer.kt and AudioUtils.kt
+// (a media session per player); over an ExoPlayer reduced to its state, playWhenReady, error
+// and media, read in androidx/media's sources (Media3 1.9): Util.inferContentType, the
+// listener order of ExoPlayerImpl.updatePlaybackInfo, DefaultLoadErrorHandlingPolicy, and
+// MediaSessionImpl's play request. Every status crosses to JavaScript a turn after the native
+// side sends it (expo-modules-core emits through the JS thread's invokeAsync), built when sent;
+// a released player throws on every native call. `device` plays the system: its answers to
+// focus requests, focus changes, unplugged headphones and media keys.
+// Not modelled: isLoading's own status events, seeking, positions and durations, the lock
+// screen service, playlists, and ExoPlayer's playback suppression.
 import type { AudioMode, AudioPlayerOptions, AudioStatus } from 'expo-audio';
 
 type StatusListener = (status: AudioStatus) => void;
 type Gain = 'gain' | 'gainTransient' | 'gainTransientMayDuck';
 type FocusResult = 'granted' | 'delayed' | 'failed' | 'notRequested';
+type PlaybackState = 'idle' | 'buffering' | 'ready' | 'ended';
+
+/** Media3's C.CONTENT_TYPE_*: the MediaSource expo-audio builds for a URL. */
+export type ContentType = 'dash' | 'ss' | 'hls' | 'rtsp' | 'other';
+const contentTypeNumber: Record<ContentType, number> = { dash: 0, ss: 1, hls: 2, rtsp: 3, other: 4 };
+
+const ismPath = /^(?:.*\.)?isml?(?:\/(manifest(.*))?)?$/i;
+
+/** Media3's Util.inferContentType(Uri): the scheme, then the last path segment's extension, then the path. */
+export function inferContentType(url: string): ContentType {
+  const { protocol, pathname } = new URL(url);
+  if (protocol === 'rtsp:' || protocol === 'rtspt:') return 'rtsp';
+  // Android's Uri: decoded, and without empty segments.
+  const path = decodeURIComponent(pathname);
+  const last = path.split('/').filter(Boolean).pop();
+  if (last === undefined) return 'other';
+  const dot = last.lastIndexOf('.');
+  const byExtension: Record<string, ContentType> = { mpd: 'dash', m3u8: 'hls', ism: 'ss', isml: 'ss' };
+  const type = dot >= 0 ? byExtension[last.slice(dot + 1).toLowerCase()] : undefined;
+  if (type) return type;
+  const ism = ismPath.exec(path);
+  if (!ism) return 'other';
+  const extensions = ism[2] ?? '';
+  if (extensions.includes('format=mpd-time-csf')) return 'dash';
+  if (extensions.includes('format=m3u8-aapl')) return 'hls';
+  return 'ss';
+}
+
+/**
+ * How long Media3's DefaultLoadErrorHandlingPolicy keeps a load that fails every try before the
+ * player stops with an error: retries `min((n - 1) * 1000, 5000)` ms after the n-th failure,
+ * 3 of them (6 for a live progressive stream); each try's own time comes on top.
+ */
+export function media3RetryMs(retries = 3): number {
+  let total = 0;
+  for (let n = 1; n <= retries; n += 1) total += Math.min((n - 1) * 1000, 5000);
+  return total;
+}
 
 /** What the system does with the next focus requests, and what it has seen. */
 export const device = {
@@ -30,12 +74,18 @@ export const device = {
     if (kind === 'lossTransientCanDuck' && this.apiLevel >= 26) return;
     audio.onFocusChange(kind);
   },
-  /** Headphones unplugged: every ExoPlayer built with setHandleAudioBecomingNoisy(true) pauses. */
+  /** Headphones unplugged: every ExoPlayer built with setHandleAudioBecomingNoisy(true) stops wanting to play. */
   becomeNoisy(): void {
-    for (const player of audio.players) player.exoSetPlayWhenReady(false);
+    for (const player of audio.players) player.exo.setPlayWhenReady(false);
   },
-  /** A media key's play on a player's media session (PlayRequestingPlayer routes it to requestPlay). */
+  /**
+   * A headset's, a car's or the system's "play" on a player's media session: Media3 prepares an
+   * idle player (there is no playback resumption to try for one without media), then calls play(),
+   * which PlayRequestingPlayer routes to AudioModule's play with the focus.
+   */
   mediaKeyPlay(player: FakeExpoPlayer): void {
+    if (player.mediaSession.released) throw new Error('that media session was released');
+    if (player.exo.state === 'idle') player.exo.prepare();
     audio.playWithAudioFocus(player);
   },
   /** True while the app holds the audio focus as the system sees it. */
@@ -51,7 +101,7 @@ const gainByMode: Record<AudioMode['interruptionMode'], Gain | null> = {
   mixWithOthers: null,
 };
 
-/** AudioModule.kt's focus bookkeeping. */
+/** AudioModule.kt's focus bookkeeping, over the players it has not removed. */
 class FakeAudioModule {
   players = new Set<FakeExpoPlayer>();
   focusAcquired = false;
@@ -83,8 +133,8 @@ class FakeAudioModule {
     if (!this.focusRequestRegistered || this.keepers.size > 0) return;
     const players = [...this.players];
     const needed = this.focusAcquired
-      ? players.some((p) => p.exoIsPlaying || p.hasActivePlaybackIntent)
-      : players.some((p) => p.isPaused || p.hasActivePlaybackIntent);
+      ? players.some((p) => p.exo.isPlaying || p.exo.hasActivePlaybackIntent)
+      : players.some((p) => p.isPaused || p.exo.hasActivePlaybackIntent);
     if (!needed) this.releaseAudioFocus();
   }
 
@@ -96,7 +146,7 @@ class FakeAudioModule {
       player.isPaused = true;
       return;
     }
-    player.exoSetPlayWhenReady(true);
+    player.exo.setPlayWhenReady(true);
   }
 
   removePlayer(player: FakeExpoPlayer): void {
@@ -112,22 +162,22 @@ class FakeAudioModule {
       this.releaseAudioFocus();
       for (const player of players) {
         player.isPaused = false;
-        player.exoSetPlayWhenReady(false);
+        player.exo.setPlayWhenReady(false);
       }
     } else if (change === 'gain') {
       this.focusAcquired = true;
       for (const player of players) {
         if (!player.isPaused) continue;
         player.isPaused = false;
-        player.exoSetPlayWhenReady(true);
+        player.exo.setPlayWhenReady(true);
       }
     } else {
-      // Only duckOthers ducks; every other mode pauses, and resumes on the gain.
+      // Only duckOthers ducks; every other mode pauses what is playing, and resumes it on the gain.
       this.focusAcquired = false;
       for (const player of players) {
-        if (!player.exoIsPlaying) continue;
+        if (!player.exo.isPlaying) continue;
         player.isPaused = true;
-        player.exoSetPlayWhenReady(false);
+        player.exo.setPlayWhenReady(false);
       }
     }
   }
@@ -135,29 +185,156 @@ class FakeAudioModule {
 
 export const audio = new FakeAudioModule();
 
-export class FakeExpoPlayer {
-  source: string | null = null;
+/** The Player.Listener that BaseAudioPlayer installs. */
+interface ExoListener {
+  onPlayerError(message: string): void;
+  onPlaybackStateChanged(state: PlaybackState): void;
+  onIsPlayingChanged(isPlaying: boolean): void;
+}
+
+/**
+ * ExoPlayer as expo-audio drives and reads it. Each change tells the listener at once, in
+ * ExoPlayerImpl's order: the error, then the playback state, then isPlaying.
+ */
+export class FakeExoPlayer {
+  state: PlaybackState = 'idle';
+  playWhenReady = false;
+  /** PlaybackException.message of the error that stopped the player, until the next prepare. */
+  error: string | null = null;
+  /** The media source set, or null for an empty playlist. */
+  media: ContentType | null = null;
+  released = false;
+  listener: ExoListener | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  get isPlaying(): boolean {
+    return this.playWhenReady && this.state === 'ready';
+  }
+
+  /** AudioModule's test for a player that still wants the focus. */
+  get hasActivePlaybackIntent(): boolean {
+    return this.playWhenReady && this.error === null && (this.state === 'buffering' || this.state === 'ready');
+  }
+
+  /** A new item masks a prepared player's state as buffering; an idle one stays idle until prepared. */
+  setMediaSource(media: ContentType): void {
+    this.update(() => {
+      this.media = media;
+      if (this.state !== 'idle') this.state = 'buffering';
+    });
+  }
+
+  prepare(): void {
+    if (this.state !== 'idle') return;
+    this.update(() => {
+      this.error = null;
+      this.state = this.media === null ? 'ended' : 'buffering';
+    });
+  }
+
+  setPlayWhenReady(playWhenReady: boolean): void {
+    this.update(() => (this.playWhenReady = playWhenReady));
+  }
+
+  /** The playlist emptied: a prepared player ends, an idle one stays idle. */
+  clearMediaItems(): void {
+    this.update(() => {
+      this.media = null;
+      if (this.state !== 'idle') this.state = 'ended';
+    });
+  }
+
+  release(): void {
+    this.stopRetrying();
+    this.released = true;
+    this.listener = null;
+    this.state = 'idle';
+  }
+
+  /** The stream buffers, plays or ends, as the network and the decoder decide. */
+  load(state: 'buffering' | 'ready' | 'ended'): void {
+    if (this.media === null || this.state === 'idle') throw new Error(`an idle ExoPlayer cannot go ${state}`);
+    this.update(() => (this.state = state));
+  }
+
+  /**
+   * The player stops with an error: "Source error" for every HTTP, network, manifest or
+   * behind-the-live-window failure (Media3 names the kind only in the error code, which
+   * expo-audio does not send), "<renderer> error, index=…" for a decoder's.
+   */
+  fail(message = 'Source error'): void {
+    this.stopRetrying();
+    this.update(() => {
+      this.error = message;
+      this.state = 'idle';
+    });
+  }
+
+  /** Every try of the stream's loads fails: it buffers through Media3's retries, then fails (a buffer's play-out first is not modelled). */
+  failEveryLoad(message = 'Source error', retries = 3): void {
+    if (this.state === 'ready') this.load('buffering');
+    this.stopRetrying();
+    this.retry = setTimeout(() => this.fail(message), media3RetryMs(retries));
+  }
+
+  private stopRetrying(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private update(change: () => void): void {
+    if (this.released) throw new Error('ExoPlayer was released');
+    const before = { state: this.state, error: this.error, isPlaying: this.isPlaying };
+    change();
+    const listener = this.listener;
+    if (!listener) return;
+    if (this.error !== null && this.error !== before.error) listener.onPlayerError(this.error);
+    if (this.state !== before.state) listener.onPlaybackStateChanged(this.state);
+    if (this.isPlaying !== before.isPlaying) listener.onIsPlayingChanged(this.isPlaying);
+  }
+}
+
+// Node's timers wait at most 2^31 - 1 ms; Kotlin's delay() waits longer than anyone listens.
+const longestTimer = 2 ** 31 - 1;
+
+export class FakeExpoPlayer implements ExoListener {
+  readonly exo = new FakeExoPlayer();
   readonly keepAudioSessionActive: boolean;
+  readonly updateInterval: number;
+  /** The player's own Media3 MediaSession (buildBasicMediaSession), a target of media keys until released. */
+  readonly mediaSession = { released: false };
   /** AudioModule's mark for a player paused by a focus loss (or waiting for a delayed grant). */
   isPaused = false;
   volume = 1;
   playCalls = 0;
   pauseCalls = 0;
+  /** JavaScript called remove(), or release(): the native calls that follow throw. */
   removed = false;
   released = false;
-  private state: 'idle' | 'buffering' | 'ready' = 'idle';
-  private playWhenReady = false;
-  private failed = false;
+  /** Statuses delivered to JavaScript, and how many of them the periodic update sent. */
+  statusCount = 0;
+  periodicStatusCount = 0;
+  /** BaseAudioPlayer's `playing`: isPlaying as its listener last heard it. */
+  private heardPlaying = false;
+  private intendedPlayingState = false;
+  private previousPlaybackState: PlaybackState = 'idle';
+  private cancelUpdates: (() => void) | null = null;
   private readonly listeners = new Set<StatusListener>();
+  /** False while the native constructor runs: its statuses find no JS object yet and are dropped. */
+  private attached = false;
 
-  constructor(options: AudioPlayerOptions) {
+  constructor(source: string | null, options: AudioPlayerOptions) {
     this.keepAudioSessionActive = options.keepAudioSessionActive ?? false;
+    this.updateInterval = options.updateInterval ?? 500;
+    this.exo.listener = this;
+    if (source !== null) this.replace(source);
     audio.players.add(this);
+    this.attached = true;
   }
 
   get playing(): boolean {
     this.native();
-    return this.exoIsPlaying;
+    return this.exo.isPlaying;
   }
 
   addListener(event: 'playbackStatusUpdate', listener: StatusListener) {
@@ -170,21 +347,36 @@ export class FakeExpoPlayer {
     return this.listeners.size;
   }
 
+  /** The URL last set, while the player has media. */
+  get source(): string | null {
+    return this.exo.media === null ? null : this.url;
+  }
+  private url: string | null = null;
+
   replace(source: string | null): void {
     this.native();
     if (source === null) {
-      this.exoSetPlayWhenReady(false);
-      this.source = null;
-      this.state = 'idle';
+      this.previousPlaybackState = 'idle';
+      this.exo.setPlayWhenReady(false);
+      this.exo.clearMediaItems();
       this.isPaused = false;
       audio.releaseAudioFocusIfUnused();
       return;
     }
-    const wasPlaying = this.exoIsPlaying;
-    this.source = source;
-    this.state = 'idle';
-    this.failed = false;
-    if (wasPlaying && audio.requestAudioFocus() !== 'failed') this.exoSetPlayWhenReady(true);
+    const type = inferContentType(source);
+    if (type === 'rtsp') {
+      // buildMediaSourceFactory knows no RTSP source; expo-modules-core wraps what Kotlin throws.
+      throw new Error(
+        `Call to function 'AudioPlayer.replace' has been rejected.\n→ Caused by: java.lang.IllegalStateException: Unsupported type: ${contentTypeNumber[type]}`,
+      );
+    }
+    const wasPlaying = this.exo.isPlaying;
+    this.url = source;
+    this.previousPlaybackState = 'idle';
+    this.exo.setMediaSource(type);
+    this.exo.prepare();
+    this.startUpdating();
+    if (wasPlaying && (audio.focusAcquired || audio.requestAudioFocus() !== 'failed')) this.exo.setPlayWhenReady(true);
   }
 
   play(): void {
@@ -197,7 +389,7 @@ export class FakeExpoPlayer {
     this.native();
     this.pauseCalls += 1;
     this.isPaused = false;
-    this.exoSetPlayWhenReady(false);
+    this.exo.setPlayWhenReady(false);
     audio.releaseAudioFocusIfUnused();
   }
 
@@ -207,61 +399,83 @@ export class FakeExpoPlayer {
     audio.removePlayer(this);
   }
 
+  /** The JS object lets go at once; the module's removal and ExoPlayer's release are posted to the main thread. */
   release(): void {
     this.native();
     this.released = true;
-    audio.removePlayer(this);
+    setImmediate(() => audio.removePlayer(this));
+    setImmediate(() => {
+      this.mediaSession.released = true;
+      this.exo.listener = null;
+      this.cancelUpdates?.();
+      this.exo.release();
+    });
   }
 
-  /**
-   * The stream's loading, as ExoPlayer reports it: a state change, or an error (which leaves
-   * the player idle). Sent at once, with the full status, as the Kotlin side does.
-   */
-  emit(change: Partial<AudioStatus>): void {
-    const wasPlaying = this.exoIsPlaying;
-    if (change.playbackState === 'ready' || change.playbackState === 'buffering' || change.playbackState === 'idle') {
-      this.state = change.playbackState;
-    }
-    if (change.error) {
-      this.failed = true;
-      this.state = 'idle';
-    }
-    this.send(change);
-    if (wasPlaying !== this.exoIsPlaying) this.onIsPlayingChanged();
+  onIsPlayingChanged(isPlaying: boolean): void {
+    this.heardPlaying = isPlaying;
+    if (!isPlaying) audio.releaseAudioFocusIfUnused();
+    // A stop for buffering or the end sends no status of its own.
+    const transient = !isPlaying && (this.exo.state === 'ended' || this.exo.state === 'buffering');
+    if (transient) return;
+    this.intendedPlayingState = isPlaying;
+    this.send({ playing: isPlaying });
   }
 
-  get exoIsPlaying(): boolean {
-    return this.playWhenReady && this.state === 'ready' && !this.failed && this.source !== null;
+  onPlaybackStateChanged(state: PlaybackState): void {
+    const justFinished = state === 'ended' && this.previousPlaybackState !== 'ended';
+    this.previousPlaybackState = state;
+    if (justFinished) this.intendedPlayingState = false;
+    this.send({ playbackState: state, ...(justFinished ? { didJustFinish: true, playing: false } : {}) });
   }
 
-  get hasActivePlaybackIntent(): boolean {
-    return this.playWhenReady && !this.failed && (this.state === 'buffering' || this.state === 'ready');
+  onPlayerError(message: string): void {
+    this.send({ error: message });
   }
 
-  exoSetPlayWhenReady(playWhenReady: boolean): void {
-    const wasPlaying = this.exoIsPlaying;
-    this.playWhenReady = playWhenReady;
-    if (wasPlaying !== this.exoIsPlaying) this.onIsPlayingChanged();
+  // A status when the update starts (launched on the main dispatcher, so a turn later), then
+  // one each updateInterval while playing.
+  private startUpdating(): void {
+    this.cancelUpdates?.();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      if (this.heardPlaying) this.send({}, true);
+      if (this.updateInterval <= longestTimer) timer = setTimeout(tick, this.updateInterval).unref();
+    };
+    const start = setImmediate(() => {
+      this.send({});
+      tick();
+    });
+    this.cancelUpdates = () => {
+      clearImmediate(start);
+      clearTimeout(timer);
+    };
   }
 
-  // BaseAudioPlayer's onIsPlayingChanged: a status with `playing`, and a focus check when it stops.
-  private onIsPlayingChanged(): void {
-    const playing = this.exoIsPlaying;
-    const status = this.status({ playing });
-    setImmediate(() => this.deliver(status));
-    if (!playing) audio.releaseAudioFocusIfUnused();
+  private send(change: Partial<AudioStatus>, periodic = false): void {
+    if (!this.attached) return;
+    const status = { ...this.currentStatus(), ...change };
+    setImmediate(() => {
+      // A released JS object hears nothing more.
+      if (this.released) return;
+      this.statusCount += 1;
+      if (periodic) this.periodicStatusCount += 1;
+      for (const listener of [...this.listeners]) listener(status);
+    });
   }
 
-  private send(change: Partial<AudioStatus>): void {
-    this.deliver(this.status(change));
-  }
-
-  private status(change: Partial<AudioStatus>): AudioStatus {
-    return { ...idleStatus, playbackState: this.state, isLoaded: this.state === 'ready', playing: this.exoIsPlaying, ...change };
-  }
-
-  private deliver(status: AudioStatus): void {
-    for (const listener of [...this.listeners]) listener(status);
+  // AudioPlayer.kt's currentStatus(): while buffering, `playing` is the last intent.
+  private currentStatus(): AudioStatus {
+    const { state } = this.exo;
+    const playing = state === 'buffering' ? this.intendedPlayingState : this.exo.isPlaying;
+    return {
+      ...idleStatus,
+      playbackState: state,
+      timeControlStatus: playing ? 'playing' : 'paused',
+      playing,
+      isLoaded: state === 'ready' || state === 'ended',
+      isBuffering: state === 'buffering',
+    };
   }
 
   private native(): void {
@@ -294,8 +508,7 @@ const idleStatus: AudioStatus = {
 export const players: FakeExpoPlayer[] = [];
 
 export function createAudioPlayer(source: string | null = null, options: AudioPlayerOptions = {}): FakeExpoPlayer {
-  const player = new FakeExpoPlayer(options);
-  if (source !== null) player.replace(source);
+  const player = new FakeExpoPlayer(source, options);
   players.push(player);
   return player;
 }
@@ -306,6 +519,7 @@ export const setAudioModeAsync = jest.fn(async (mode: Partial<AudioMode>) => {
 
 /** A new device and module for each test. */
 export function resetFakeAudio(): void {
+  for (const player of players) if (!player.exo.released) player.exo.release();
   players.length = 0;
   audio.players.clear();
   audio.keepers.clear();

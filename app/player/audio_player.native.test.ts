@@ -1,6 +1,12 @@
-import type { AudioStatus } from 'expo-audio';
-
-import { device, players, resetFakeAudio, setAudioModeAsync, type FakeExpoPlayer } from '../../test/fake_expo_audio';
+import {
+  device,
+  media3RetryMs,
+  players,
+  resetFakeAudio,
+  setAudioModeAsync,
+  type ContentType,
+  type FakeExpoPlayer,
+} from '../../test/fake_expo_audio';
 import { createAudioPlayer } from './audio_player.native';
 import { PlayerInterruptedError, StreamError } from './audio_stream';
 
@@ -9,11 +15,13 @@ jest.mock('expo-audio', () => jest.requireActual('../../test/fake_expo_audio'));
 const mp3 = 'http://127.0.0.1:8080/streams/c1.mp3';
 const hls = 'http://127.0.0.1:8080/streams/c2/live.m3u8';
 
-// Status changes as expo-audio's AudioPlayer.kt reports them.
-const buffering: Partial<AudioStatus> = { playbackState: 'buffering', isBuffering: true };
-const ready: Partial<AudioStatus> = { playbackState: 'ready', isLoaded: true };
-const idle: Partial<AudioStatus> = { playbackState: 'idle' };
-const failed = (error: string): Partial<AudioStatus> => ({ playbackState: 'idle', error });
+// What happens to a stream in ExoPlayer: it buffers, plays, ends, or stops with an error.
+type Happening = 'buffering' | 'ready' | 'ended' | { error: string };
+const failed = (error: string): Happening => ({ error });
+function happen(native: FakeExpoPlayer, event: Happening): void {
+  if (typeof event === 'string') native.exo.load(event);
+  else native.exo.fail(event.error);
+}
 
 /** Lets the player's queued work and promise callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -40,26 +48,26 @@ async function loaded(url = mp3, audio = createAudioPlayer()) {
   const loading = audio.setUrl(url);
   await settle();
   const native = players[players.length - 1]!;
-  native.emit(ready);
+  native.exo.load('ready');
   await loading;
   return { audio, native };
 }
 
 describe('setUrl', () => {
-  test.each<[string, Partial<AudioStatus>[], 'resolves' | 'pending' | RegExp]>([
-    ['a stream that becomes ready', [buffering, buffering, ready], 'resolves'],
-    ['an idle status before loading starts', [idle, buffering, ready], 'resolves'],
-    ['an error after the stream was ready', [buffering, ready, failed('Source error')], 'resolves'],
-    ['a 404 answer', [buffering, failed('Source error'), idle], /Source error/],
-    ['a stream that cannot be decoded', [buffering, failed('MediaCodecAudioRenderer error, index=0')], /MediaCodecAudioRenderer/],
-    ['a server that never answers', [buffering, buffering], 'pending'],
+  test.each<[string, Happening[], 'resolves' | 'pending' | RegExp]>([
+    ['a stream that becomes ready', ['buffering', 'ready'], 'resolves'],
+    ['an error after the stream was ready', ['ready', failed('Source error')], 'resolves'],
+    ['a stream that fails to load', [failed('Source error')], /Source error/],
+    ['a stream that cannot be decoded', [failed('MediaCodecAudioRenderer error, index=0')], /MediaCodecAudioRenderer/],
+    ['a stream that ends before any sound', ['ended'], /an end before any sound/],
+    ['a server that never answers', ['buffering'], 'pending'],
   ])('%s', async (_name, events, expected) => {
     const audio = createAudioPlayer();
     const loading = track(audio.setUrl(mp3));
     await settle();
     const native = player(0);
     expect(native.source).toBe(mp3);
-    for (const event of events) native.emit(event);
+    for (const event of events) happen(native, event);
     await settle();
 
     if (expected === 'resolves') {
@@ -84,7 +92,7 @@ describe('setUrl', () => {
     const first = track(audio.setUrl(mp3));
     await expect(audio.setUrl('not a url')).rejects.toMatchObject({ name: 'TypeError' });
     await settle();
-    player(0).emit(ready);
+    player(0).exo.load('ready');
     await settle();
     expect(first.state).toBe('resolved');
     expect(players).toHaveLength(1);
@@ -94,7 +102,7 @@ describe('setUrl', () => {
     const audio = createAudioPlayer();
     const first = track(audio.setUrl(mp3));
     await settle();
-    player(0).emit(buffering);
+    player(0).exo.load('buffering');
     const second = track(audio.setUrl(hls));
     await settle();
 
@@ -104,7 +112,7 @@ describe('setUrl', () => {
     expect(player(1).source).toBe(hls);
     expect(second.state).toBe('pending');
 
-    player(1).emit(ready);
+    player(1).exo.load('ready');
     await settle();
     expect(second.state).toBe('resolved');
     await audio.play();
@@ -120,6 +128,150 @@ describe('setUrl', () => {
   });
 });
 
+describe('a source expo-audio cannot set', () => {
+  test('an rtsp: URL rejects as a StreamError and leaves nothing attached', async () => {
+    const added = jest.spyOn(AbortSignal.prototype, 'addEventListener');
+    const removed = jest.spyOn(AbortSignal.prototype, 'removeEventListener');
+    const audio = createAudioPlayer();
+    const loading = track(audio.setUrl('rtsp://127.0.0.1:8554/live'));
+    await settle();
+
+    expect(loading.state).toBe('rejected');
+    expect(loading.error).toBeInstanceOf(StreamError);
+    expect(String(loading.error)).toMatch(/Unsupported type: 3: rtsp:\/\/127\.0\.0\.1:8554\/live$/);
+    expect(player(0)).toMatchObject({ listenerCount: 0, removed: true, released: true });
+    expect(removed.mock.calls.length).toBe(added.mock.calls.length);
+    jest.restoreAllMocks();
+
+    // The player goes on with the next stream, and lets everything go when released.
+    await loaded(hls, audio);
+    await audio.play();
+    audio.release();
+    await settle();
+    await settle();
+    expect(players.every((native) => native.released && native.exo.released && native.mediaSession.released)).toBe(true);
+    expect(device.holdsFocus).toBe(false);
+  });
+
+  test('released after an rtsp: URL failed, the player lets go of everything and rejects what follows', async () => {
+    const audio = createAudioPlayer();
+    await expect(audio.setUrl('rtspt://127.0.0.1:8554/live')).rejects.toBeInstanceOf(StreamError);
+    audio.release();
+    await settle();
+    await settle();
+    expect(player(0)).toMatchObject({ listenerCount: 0, released: true });
+    expect(player(0).exo.released).toBe(true);
+    expect(device).toMatchObject({ holdsFocus: false, requests: [] });
+    await expect(audio.setUrl(mp3)).rejects.toThrow('released');
+  });
+});
+
+// ExoPlayer picks the source by Media3's inferContentType, not by the contract's rule.
+test.each<[string, ContentType]>([
+  ['http://h/live.m3u8', 'hls'],
+  ['http://h/LIVE.M3U8', 'hls'],
+  ['http://h/live.mpd', 'dash'],
+  ['http://h/c1.mp3', 'other'],
+  ['http://h/live?format=.m3u8', 'other'],
+  // The contract plays these as HLS or DASH; Android opens them as progressive.
+  ['http://h/live#.m3u8', 'other'],
+  ['http://h/live.m3u8/', 'hls'],
+  // Smooth Streaming manifests, and those of its servers that serve HLS or DASH.
+  ['http://h/live.ism', 'ss'],
+  ['http://h/live.isml/manifest', 'ss'],
+  ['http://h/live.ism/Manifest(format=m3u8-aapl)', 'hls'],
+  ['http://h/live.ism/manifest(format=mpd-time-csf)', 'dash'],
+])('%s opens as %s', async (url, type) => {
+  const audio = createAudioPlayer();
+  void audio.setUrl(url).catch(() => undefined);
+  await settle();
+  expect(player(0).exo.media).toBe(type);
+});
+
+test('a stream whose every load fails rejects only after Media3 has retried it, 3 s later', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  try {
+    const audio = createAudioPlayer();
+    const loading = track(audio.setUrl(mp3));
+    await settle();
+    player(0).exo.failEveryLoad();
+    jest.advanceTimersByTime(media3RetryMs() - 1);
+    await settle();
+    expect(loading.state).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await settle();
+    await settle();
+    expect(loading.error).toBeInstanceOf(StreamError);
+    expect(media3RetryMs()).toBe(3000);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('status events', () => {
+  test('none crosses while a stream plays on: the native side sends only state changes', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { audio, native } = await loaded();
+      await audio.play();
+      const before = native.statusCount;
+      jest.advanceTimersByTime(24 * 3600_000);
+      await settle();
+      expect(native).toMatchObject({ statusCount: before, periodicStatusCount: 0 });
+      // Its interval outlasts any listening.
+      expect(native.updateInterval).toBeGreaterThan(1000 * 365 * 24 * 3600_000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a start asked during a rebuffer resolves on the state change that plays it', async () => {
+    const { audio, native } = await loaded();
+    native.exo.load('buffering');
+    const starting = track(audio.play());
+    await settle();
+    await settle();
+    expect(starting.state).toBe('pending');
+    native.exo.load('ready');
+    await settle();
+    expect(starting.state).toBe('resolved');
+    expect(native.periodicStatusCount).toBe(0);
+  });
+});
+
+// Faults that only native code can mend, kept here as the Kotlin has them.
+describe('as expo-audio 58 has it', () => {
+  test('headphones unplugged during a transient loss: the regain resumes, on the loudspeaker', async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    device.lose('lossTransient');
+    device.becomeNoisy();
+    device.gain();
+    expect(native.playing).toBe(true);
+  });
+
+  test('a transient loss while the stream rebuffers does not pause it: it sounds during the call', async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    native.exo.load('buffering');
+    device.lose('lossTransient');
+    native.exo.load('ready');
+    expect(native.playing).toBe(true);
+    expect(device.holdsFocus).toBe(false);
+  });
+
+  test("after a stop, a media key's play reaches the kept, empty player: nothing sounds, yet it takes the focus back", async () => {
+    const { audio, native } = await loaded();
+    await audio.play();
+    await audio.stop();
+    device.lose('loss');
+    device.mediaKeyPlay(native);
+    expect(native).toMatchObject({ playing: false, source: null });
+    expect(device.requests).toHaveLength(2);
+    expect(device.holdsFocus).toBe(true);
+  });
+});
+
 describe('stop', () => {
   test('during a load: the load rejects as interrupted, then the stop resolves', async () => {
     const audio = createAudioPlayer();
@@ -131,7 +283,7 @@ describe('stop', () => {
     const stopping = audio.stop().then(() => order.push('stopped'));
     const next = audio.setUrl(hls).then(() => order.push('next loaded'));
     await settle();
-    player(1).emit(ready);
+    player(1).exo.load('ready');
     await Promise.all([loading, stopping, next]);
     expect(order).toEqual(['load interrupted', 'stopped', 'next loaded']);
     expect(player(0)).toMatchObject({ removed: true, released: true });
@@ -185,7 +337,7 @@ describe('play', () => {
     const starting = track(audio.play());
     await settle();
     expect(player(0).playCalls).toBe(0);
-    player(0).emit(ready);
+    player(0).exo.load('ready');
     await loading;
     await settle();
     await settle();
@@ -204,7 +356,7 @@ describe('play', () => {
 
   test('a stream that fails after loading leaves the start pending until the next operation', async () => {
     const { audio, native } = await loaded();
-    native.emit(failed('Source error'));
+    native.exo.fail('Source error');
     const starting = track(audio.play());
     await settle();
     expect(starting.state).toBe('pending');
@@ -293,14 +445,15 @@ describe('audio focus', () => {
   test('kept through a stop, a switch, a failed stream and a rebuffer', async () => {
     const { audio, native } = await loaded();
     await audio.play();
-    native.emit(buffering);
+    native.exo.load('buffering');
+    await settle();
     expect(device.holdsFocus).toBe(true);
     await audio.stop();
     expect(device.holdsFocus).toBe(true);
 
     const loading = audio.setUrl('http://127.0.0.1:8080/streams/missing.mp3');
     await settle();
-    player(1).emit(failed('Source error'));
+    player(1).exo.fail('Source error');
     await expect(loading).rejects.toBeInstanceOf(StreamError);
     expect(device.holdsFocus).toBe(true);
 
@@ -329,5 +482,10 @@ test('release frees the native player; the player is not used again', async () =
   await settle();
   expect(loading.error).toBeInstanceOf(PlayerInterruptedError);
   expect(player(0)).toMatchObject({ removed: true, released: true });
+  // ExoPlayer and the media session go a moment later, on the main thread.
+  expect(player(0).exo.released).toBe(false);
+  await settle();
+  expect(player(0).exo.released).toBe(true);
+  expect(player(0).mediaSession.released).toBe(true);
   await expect(audio.setUrl(hls)).rejects.toThrow('released');
 });

@@ -1,29 +1,35 @@
 // Android twin of audio_player.web.ts, over expo-audio's player (one Media3 ExoPlayer per
-// stream). expo-audio asks the audio focus at each start with full gain (doNotMixPersistent,
-// content type music) and plays only once it is granted, now or on a delayed grant; unplugged
-// headphones pause; a loss pauses and a transient one resumes on the regain; on Android 8+ a
-// duckable loss is ducked by the system and the player is not told, so it plays on at its
-// full volume; a media key's play asks the focus like a start from here.
+// stream). expo-audio asks the audio focus with full gain (doNotMixPersistent, content type
+// music) only when it believes it does not hold it: at the first start and the first after a
+// loss. It plays once the focus is granted, now or on a delayed grant; unplugged headphones
+// pause; a loss pauses and a transient one resumes on the regain; on Android 8+ a duckable
+// loss is ducked by the system and the player is not told, so it plays on at its full volume;
+// a media key's play asks the focus like a start from here.
 // Where this player differs from the contract:
 // - the focus goes back when the player is released: expo-audio gives it up with its last
 //   player (between streams a stopped player is kept, paused and empty, to hold it);
 // - on Android 7 a duckable loss pauses and resumes on the regain, as a transient loss does;
 // - the focus request carries content type music and no usage; the output carries usage
 //   media and no content type (ExoPlayer's defaults; neither can be set from here);
-// - ExoPlayer picks HLS/DASH by the last path segment's extension only, so a URL whose
-//   fragment alone names the kind opens as progressive;
+// - expo-audio takes no stream kind: ExoPlayer picks it by Media3's inferContentType, from the
+//   last path segment's extension, never the fragment (a URL whose fragment alone names the
+//   kind opens as progressive); a path ending ".ism" or ".isml" (or "….ism/manifest…") opens
+//   as Smooth Streaming, or as the HLS or DASH its "format=" names. Progressive would not play
+//   such a manifest either, so the choice is left to Media3. An rtsp: URL fails at once;
+// - a stream that cannot be opened (a 404, a host that refuses) fails only after Media3's
+//   retries, about 3 s;
 // - stop() resolves once the release is asked for; ExoPlayer performs it on the main thread
 //   moments later;
-// - playback goes on in the background, but without expo-audio's playback service Android
-//   may stop a background app after some minutes;
+// - playback goes on in the background only while Android lets an app without a foreground
+//   service play (docs/android.md);
 // - a live stream that drops is not reopened by this player, as the web twin's is.
 //   expo-audio exposes neither ExoPlayer's LoadErrorHandlingPolicy nor OkHttp's time-outs
 //   (its only buffer setting cannot fill past a live edge), so Media3's defaults act: a
 //   progressive stream is requested afresh, at the live edge, once its buffer has played
 //   out; an HLS or DASH load is tried again where it failed. Retries wait 0, 1, 2… up to
-//   5 s; after 3 failed in a row (6 for progressive) the player stops with an error that
-//   nothing listens to, silent until the next tap. A server that goes quiet fails a try
-//   only after OkHttp's 10 s read time-out.
+//   5 s; after 3 failed in a row (6 for a live progressive stream) the player stops with an
+//   error that nothing listens to, silent until the next tap. A server that goes quiet fails
+//   a try only after OkHttp's 10 s read time-out.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
@@ -38,6 +44,10 @@ import { orderedPlayer, type StreamEngine } from './ordered_player';
 export function createAudioPlayer(): AudioPlayer {
   return orderedPlayer(new ExpoAudioEngine());
 }
+
+// expo-audio sends a full status each updateInterval ms while a player plays, and each state
+// change (playing, buffering, ready, an error) at once: this engine needs only the changes.
+const noPeriodicStatus = Number.MAX_SAFE_INTEGER;
 
 // Music playback that holds the focus for good against other players, in the background too.
 const musicPlayback: Partial<AudioMode> = {
@@ -56,7 +66,7 @@ class ExpoAudioEngine implements StreamEngine {
   private audioMode: Promise<void> | null = null;
 
   open(url: string, _kind: StreamKind, signal: AbortSignal): Promise<void> {
-    const player = createExpoPlayer(null, { keepAudioSessionActive: true });
+    const player = createExpoPlayer(null, { keepAudioSessionActive: true, updateInterval: noPeriodicStatus });
     this.player = player;
     this.asked = false;
     return whenLoaded(player, url, signal);
@@ -130,7 +140,11 @@ function whenPlaying(player: ExpoPlayer, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', settle);
   });
 }
-/** Sets the source; resolves once ExoPlayer is ready, rejects on its first error. */
+/**
+ * Sets the source; resolves once ExoPlayer is ready, rejects on its first error, on an end
+ * before it played, and when the source cannot be set at all (a URL of a kind expo-audio
+ * builds no source for, such as rtsp:, throws).
+ */
 function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (outcome: () => void) => {
@@ -138,13 +152,19 @@ function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promi
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
+    const fail = (reason: string) => settle(() => reject(new StreamError(reason, url)));
     const onAbort = () => settle(() => reject(signal.reason));
     const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState }) => {
-      if (error) settle(() => reject(new StreamError(error, url)));
+      if (error) fail(error);
+      else if (playbackState === 'ended') fail('an end before any sound');
       else if (playbackState === 'ready') settle(resolve);
     });
     signal.addEventListener('abort', onAbort);
-    // Set after subscribing: events of a shared object not yet seen by JS are dropped.
-    player.replace(url);
+    // Set after subscribing, so that no status of the new source goes unheard.
+    try {
+      player.replace(url);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
   });
 }
