@@ -4,7 +4,8 @@
 // library loads only for streams of its kind: warmed up at idle, or when the first is
 // opened. Only what a library cannot survive fails a stream
 // (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
-// (live_recovery.ts) until a stop, a new source or the release.
+// (live_recovery.ts), at once when the browser says it is online again, until a stop, a
+// new source or the release.
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
 import { attachDash } from './dash_source';
@@ -20,7 +21,7 @@ export function createAudioPlayer(): AudioPlayer {
 
 /** The same player with other recovery timings, for tests. */
 export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
-  return orderedPlayer(new MediaElementEngine(recovery));
+  return orderedPlayer(new MediaElementEngine(recovery), recovery);
 }
 
 // A server's burst starts where its buffer does, mid-frame: Chromium may take a false
@@ -69,6 +70,12 @@ class MediaElementEngine implements StreamEngine {
     this.letGo();
   }
 
+  interrupt(): void {
+    // In the caller's task: a tap reaches here through the app's stop, so the load() that
+    // letting go ends with is the tap's own (see letGo).
+    this.letGo();
+  }
+
   warmUp(kinds: ReadonlySet<StreamKind>): void {
     whenIdle(() => {
       // The chunk stays cached for the start; a failed load is tried again there.
@@ -98,9 +105,9 @@ class MediaElementEngine implements StreamEngine {
     this.source = null;
     const media = this.media;
     media.pause();
-    // Emptying the element makes the browser drop the stream's connection; one left empty
-    // by the library, or by an earlier stop, is not reset again.
-    if (!media.hasAttribute('src') && media.networkState === HTMLMediaElement.NETWORK_EMPTY) return;
+    // Emptying the element makes the browser drop the stream's connection. The load() runs
+    // on an empty element too: within a user's gesture it is what lets WebKit start this
+    // element later than about 5 s after it (pause() does not), so a slow start still plays.
     media.removeAttribute('src');
     media.load();
   }
@@ -114,6 +121,10 @@ class MediaElementEngine implements StreamEngine {
         await untilAborted(this.media.play(), signal);
       },
       drop: () => this.letGo(),
+      onLinkBack: (listener) => {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
     };
   }
 }
@@ -145,43 +156,55 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
     const onAbort = () => settle(() => reject(signal.reason));
     media.addEventListener('canplay', onCanPlay);
     signal.addEventListener('abort', onAbort);
-    const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason, url))));
+    const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason.text, url, reason.passes))));
   });
 }
 
 /**
  * Resolves once the playing stream dies: an error that ends it, its end (a live stream
- * has none), or no progress for `stallMs` while not paused, which also covers the stalls
- * that nothing reports. Resolves true when it had played on.
+ * has none), or no progress for `stallMs`, which also covers the stalls that nothing
+ * reports. A pause is left alone (the browser's media controls: not for us to undo),
+ * except after a media error that the library survived by resetting itself (dash.js): the
+ * sound must come back within `stallMs`, paused or not. Resolves with the ms it sounded.
  */
-function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<boolean> {
+function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<number> {
   return new Promise((resolve, reject) => {
-    const startTime = media.currentTime;
-    let lastTime = startTime;
-    let lastProgress = performance.now();
+    let lastTime = media.currentTime;
+    let lastTick = performance.now();
+    let lastProgress = lastTick;
+    let sounded = 0;
+    let afterError = false;
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearInterval(timer);
       media.removeEventListener('ended', die);
+      media.removeEventListener('error', onMediaError);
       signal.removeEventListener('abort', onAbort);
       stopListening();
       outcome();
     };
-    const die = () => settle(() => resolve(media.currentTime > startTime));
+    const die = () => settle(() => resolve(sounded));
     const onAbort = () => settle(() => reject(signal.reason));
+    const onMediaError = () => {
+      afterError = true;
+      lastProgress = performance.now();
+    };
     const timer = setInterval(() => {
       const now = performance.now();
-      // Paused by someone else (the browser's media controls): not for us to undo.
-      if (media.paused || media.currentTime !== lastTime) {
-        lastTime = media.currentTime;
-        lastProgress = now;
-      } else if (now - lastProgress >= stallMs) {
-        die();
+      const sounding = !media.paused && media.currentTime !== lastTime;
+      lastTime = media.currentTime;
+      if (sounding) {
+        sounded += now - lastTick;
+        afterError = false;
       }
+      lastTick = now;
+      if (sounding || (media.paused && !afterError)) lastProgress = now;
+      else if (now - lastProgress >= stallMs) die();
     }, Math.min(250, stallMs / 4));
     media.addEventListener('ended', die);
+    media.addEventListener('error', onMediaError);
     signal.addEventListener('abort', onAbort);
     const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();

@@ -8,9 +8,13 @@ export class PlayerInterruptedError extends Error {
   }
 }
 
-/** The stream could not be opened or decoded. */
+/** The stream could not be opened or decoded; `passes` when it could not be fetched (an HTTP error, no connection). */
 export class StreamError extends Error {
-  constructor(reason: string, url: string) {
+  constructor(
+    reason: string,
+    url: string,
+    readonly passes = false,
+  ) {
     super(`Stream failed with ${reason}: ${url}`);
     this.name = 'StreamError';
   }

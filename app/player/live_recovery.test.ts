@@ -1,54 +1,76 @@
-// The keeper's schedule on the listener's timings, over a stream scripted call by call.
-import { keepAlive, liveRecovery, type LiveStream } from './live_recovery';
+// The keeper's and the start's schedules on the listener's timings, over a stream scripted call by call.
+import { keepAlive, liveRecovery, openPersistently, type LiveStream } from './live_recovery';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-type Step = 'fails' | 'hangs' | 'plays, then dies' | 'plays on, then dies';
+type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays steadily, then dies';
 
-/** A stream that dies at once; its reopenings go as `steps` say, then fail. Logs every call with its time. */
+/** Ms of sound each kind of death had played: a start that dies 30 ms after its first sound, or one that played on. */
+const briefly = 30;
+const steadily = liveRecovery.steadyMs;
+
+/**
+ * A stream whose first death comes at once, after a brief sound; its reopenings go as
+ * `steps` say, then fail. Logs every call with its time; `linkBack()` acts as the platform.
+ */
 function scripted(steps: Step[] = []) {
   const log: string[] = [];
   const started = performance.now();
   const at = () => `${(performance.now() - started) / 1000}s`;
-  let playedOn = false;
+  let played = briefly;
+  const linkListeners = new Set<() => void>();
   const stream: LiveStream = {
     died: async () => {
       log.push(`${at()} died`);
-      return playedOn;
+      return played;
     },
     reopen: (signal) => {
       log.push(`${at()} reopen`);
       const step = steps.shift() ?? 'fails';
-      playedOn = step === 'plays on, then dies';
+      played = step === 'plays steadily, then dies' ? steadily : briefly;
       if (step === 'fails') return Promise.reject(new Error('refused'));
       if (step === 'hangs') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
       return Promise.resolve();
     },
     drop: () => log.push(`${at()} drop`),
+    onLinkBack: (listener) => {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    },
   };
-  return { stream, log, reopenings: () => log.filter((line) => line.endsWith('reopen')).map((line) => line.split(' ')[0]) };
+  const reopenings = () => log.filter((line) => line.endsWith('reopen')).map((line) => line.split(' ')[0]);
+  const linkBack = () => linkListeners.forEach((listener) => listener());
+  return { stream, log, reopenings, linkBack, linkListeners };
 }
 
-test('an outage that never ends: reopened after 1, 2 and 4 s, then every 5 s, until two minutes have passed', async () => {
+const seconds = (times: (string | undefined)[]) => times.map((time) => Number.parseFloat(time ?? 'NaN'));
+
+test('a series that never ends: reopened after 1, 2, 4 and 8 s, then every 15 s, until 15 minutes have passed', async () => {
   const { stream, log, reopenings } = scripted();
   let ended = false;
   void keepAlive(stream, liveRecovery, new AbortController().signal).then(() => (ended = true));
-  await jest.advanceTimersByTimeAsync(116_000);
+  await jest.advanceTimersByTimeAsync(899_000);
   expect(ended).toBe(false);
-  // At 117 s the next reopening would come after two minutes.
+  // At 900 s the next reopening would come after 15 minutes.
   await jest.advanceTimersByTimeAsync(2_000);
   expect(ended).toBe(true);
-  const every5s = Array.from({ length: 22 }, (_, index) => `${12 + 5 * index}s`);
-  expect(reopenings()).toEqual(['1s', '3s', '7s', ...every5s]);
-  expect(log.at(-1)).toBe('117s drop');
+  const every15s = Array.from({ length: 59 }, (_, index) => `${30 + 15 * index}s`);
+  expect(reopenings()).toEqual(['1s', '3s', '7s', '15s', ...every15s]);
+  // With the start, 8 requests of the stream in its first minute.
+  expect(seconds(reopenings()).filter((time) => time <= 60)).toHaveLength(7);
+  expect(log.at(-1)).toBe('900s drop');
   await jest.advanceTimersByTimeAsync(60_000);
-  expect(reopenings()).toHaveLength(25);
+  expect(reopenings()).toHaveLength(63);
 });
 
 test.each<[string, Step[], string[]]>([
-  ['a reopened stream that dies before playing on is the same outage: the back-off grows', ['plays, then dies', 'plays, then dies'], ['1s', '3s', '7s']],
-  ['a reopened stream that played on ends the outage: the next starts at 1 s', ['fails', 'plays on, then dies'], ['1s', '3s', '4s', '6s']],
+  [
+    'a reopened stream that dies after a brief sound is the same series: the back-off grows',
+    ['plays briefly, then dies', 'plays briefly, then dies', 'plays briefly, then dies'],
+    ['1s', '3s', '7s', '15s'],
+  ],
+  ['a reopened stream that played steadily ends the series: the next starts at 1 s', ['fails', 'plays steadily, then dies'], ['1s', '3s', '4s', '6s']],
   ['a reopening with no sound after 10 s has failed', ['hangs'], ['1s', '13s', '17s']],
 ])('%s', async (_name, steps, expected) => {
   const { stream, reopenings } = scripted(steps);
@@ -57,11 +79,35 @@ test.each<[string, Step[], string[]]>([
   expect(reopenings()).toEqual(expected);
 });
 
+test('the give-up clock runs from the first death of a series, through every brief sound of its reopenings', async () => {
+  const { stream, log } = scripted(Array<Step>(100).fill('plays briefly, then dies'));
+  let ended = false;
+  void keepAlive(stream, liveRecovery, new AbortController().signal).then(() => (ended = true));
+  await jest.advanceTimersByTimeAsync(901_000);
+  expect(ended).toBe(true);
+  expect(log.at(-1)).toBe('900s drop');
+});
+
+test('the link back ends the wait at once; the back-off goes on growing from there', async () => {
+  const { stream, reopenings, linkBack, linkListeners } = scripted();
+  void keepAlive(stream, liveRecovery, new AbortController().signal);
+  // Waiting 8 s after the reopening at 7 s.
+  await jest.advanceTimersByTimeAsync(9_000);
+  expect(linkListeners.size).toBe(1);
+  linkBack();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(reopenings()).toEqual(['1s', '3s', '7s', '9s']);
+  // The next wait listens again; it is 15 s.
+  expect(linkListeners.size).toBe(1);
+  await jest.advanceTimersByTimeAsync(15_500);
+  expect(reopenings()).toEqual(['1s', '3s', '7s', '9s', '24s']);
+});
+
 test.each([
   ['waiting to reopen', 2_000],
   ['reopening', 3_500],
 ])('an abort while %s ends it at once, leaving the stream alone', async (_name, abortAt) => {
-  const { stream, log } = scripted(['plays, then dies', 'hangs']);
+  const { stream, log, linkListeners } = scripted(['plays briefly, then dies', 'hangs']);
   const controller = new AbortController();
   let ended = false;
   void keepAlive(stream, liveRecovery, controller.signal).then(() => (ended = true));
@@ -70,7 +116,48 @@ test.each([
   controller.abort();
   await jest.advanceTimersByTimeAsync(0);
   expect(ended).toBe(true);
-  await jest.advanceTimersByTimeAsync(130_000);
+  await jest.advanceTimersByTimeAsync(1_000_000);
   expect(log.length).toBe(calls);
+  expect(linkListeners.size).toBe(0);
   expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('a start that fails', () => {
+  const passing = new Error('HTTP 404');
+  const lasting = new Error('cannot be decoded');
+  const passes = (error: unknown) => error === passing;
+
+  /** Opens with `answers` in turn (the last repeats): the times of the tries, and how it settled. */
+  async function openThrough(answers: (Error | 'plays')[], signal = new AbortController().signal) {
+    const started = performance.now();
+    const tries: number[] = [];
+    let settled = 'pending';
+    const open = async () => {
+      tries.push((performance.now() - started) / 1000);
+      const answer = answers[Math.min(tries.length, answers.length) - 1]!;
+      if (answer !== 'plays') throw answer;
+    };
+    void openPersistently(open, passes, liveRecovery, signal).then(
+      () => (settled = 'resolved'),
+      (error: Error) => (settled = `rejected ${error.message}`),
+    );
+    await jest.advanceTimersByTimeAsync(30_000);
+    return { tries, settled };
+  }
+
+  test.each<[string, (Error | 'plays')[], number[], string]>([
+    ['for a reason that passes is tried again each second for 10 s, then fails', [passing], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 'rejected HTTP 404'],
+    ['for 3 s, then opens, is open on the try after', [passing, passing, passing, 'plays'], [0, 1, 2, 3], 'resolved'],
+    ['for a reason that lasts fails at once', [lasting], [0], 'rejected cannot be decoded'],
+    ['for a reason that passes, then for one that lasts, fails then', [passing, lasting, passing], [0, 1], 'rejected cannot be decoded'],
+  ])('%s', async (_name, answers, tries, settled) => {
+    expect(await openThrough(answers)).toEqual({ tries, settled });
+  });
+
+  test('an abort while it waits to try again ends it at once, with the abort', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(new Error('stopped')), 2_500);
+    expect(await openThrough([passing], controller.signal)).toEqual({ tries: [0, 1, 2], settled: 'rejected stopped' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

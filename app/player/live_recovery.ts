@@ -1,63 +1,100 @@
-// Keeps a playing live stream going: each time it dies, it is reopened at the live
-// edge with back-off, until it plays again or has failed for too long.
+// When a stream is tried again, for both players: a start whose stream cannot be had for a
+// while, and a playing live stream that dies, reopened at the live edge with back-off. The
+// platform's engine supplies the signals (a death, the sound it had played, the link back).
 
 export interface RecoveryTiming {
   /** Playing without progress for this long counts as a dead stream. */
   stallMs: number;
-  /** The wait before each reopening of one outage; the last one repeats. */
+  /** The waits before the reopenings of one series, one after another; the last one repeats. */
   backoffMs: readonly number[];
   /** A reopening that does not play within this long has failed. */
   attemptMs: number;
-  /** An outage this long ends the reopening: the stream stays silent. */
+  /** A reopened stream that has sounded this long played steadily: its next death starts a new series. */
+  steadyMs: number;
+  /** A series this long, from its first death, ends the reopening: the stream stays silent. */
   giveUpMs: number;
+  /** A start that fails for a reason that passes is tried again, `backoffMs[0]` apart, for this long. */
+  openRetryMs: number;
 }
 
 export const liveRecovery: RecoveryTiming = {
   stallMs: 3_000,
-  backoffMs: [1_000, 2_000, 4_000, 5_000],
+  backoffMs: [1_000, 2_000, 4_000, 8_000, 15_000],
   attemptMs: 10_000,
-  giveUpMs: 120_000,
+  steadyMs: 10_000,
+  giveUpMs: 15 * 60_000,
+  openRetryMs: 10_000,
 };
 
 /** A playing stream as its keeper sees it; each call settles soon after `signal` aborts. */
 export interface LiveStream {
-  /** Resolves once the stream has died: true when it had played on since it (re)started. */
-  died(signal: AbortSignal): Promise<boolean>;
+  /** Resolves once the stream has died, with the ms of advancing sound it had played since it (re)started. */
+  died(signal: AbortSignal): Promise<number>;
   /** Opens the stream again at the live edge and starts the sound; rejects when it does not play. */
   reopen(signal: AbortSignal): Promise<void>;
   /** Lets the dead stream go, so it holds no connection while waiting. */
   drop(): void;
+  /** Calls `listener` whenever the platform says the network is back; returns what stops the calls. */
+  onLinkBack(listener: () => void): () => void;
 }
 
 /**
- * Reopens `stream` each time it dies. An outage lasts until a reopened stream plays on;
- * its reopenings wait `backoffMs` one after another. Ends when `signal` aborts, at once
- * and without touching the stream again, or after `giveUpMs` of outage with the stream
- * dropped. Never rejects.
+ * Reopens `stream` each time it dies. A series of deaths lasts until a reopened stream has
+ * played steadily; its reopenings wait `backoffMs` one after another, or less when the link
+ * comes back meanwhile. Ends when `signal` aborts, at once and without touching the stream
+ * again, or once a series has lasted `giveUpMs`, with the stream dropped. Never rejects.
  */
 export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, signal: AbortSignal): Promise<void> {
-  let outageStart: number | undefined;
-  let failures = 0;
+  let seriesStart: number | undefined;
+  let reopenings = 0;
   try {
     for (;;) {
-      const playedOn = await stream.died(signal);
+      const played = await stream.died(signal);
       signal.throwIfAborted();
       stream.drop();
-      if (playedOn || outageStart === undefined) {
-        outageStart = performance.now();
-        failures = 0;
+      if (seriesStart === undefined || played >= timing.steadyMs) {
+        seriesStart = performance.now();
+        reopenings = 0;
       }
       for (;;) {
-        const wait = timing.backoffMs[Math.min(failures, timing.backoffMs.length - 1)] ?? 0;
-        failures += 1;
-        if (performance.now() + wait - outageStart > timing.giveUpMs) return;
-        await sleep(wait, signal);
+        const wait = backoff(timing, reopenings);
+        reopenings += 1;
+        if (performance.now() + wait - seriesStart > timing.giveUpMs) return;
+        await sleep(wait, signal, stream.onLinkBack);
         if (await reopened(stream, timing.attemptMs, signal)) break;
       }
     }
   } catch {
     // Aborted: a stop, a new source or the release lets the stream go.
   }
+}
+
+/**
+ * Runs `open` until it resolves. A failure that `passes` says may pass (the server or the
+ * link back soon) is tried again `backoffMs[0]` later, until `openRetryMs` have passed since
+ * the first try; any other failure, or the last, rejects. Settles soon after `signal` aborts,
+ * with its reason.
+ */
+export async function openPersistently(
+  open: () => Promise<void>,
+  passes: (error: unknown) => boolean,
+  timing: RecoveryTiming,
+  signal: AbortSignal,
+): Promise<void> {
+  const deadline = performance.now() + timing.openRetryMs;
+  for (;;) {
+    try {
+      return await open();
+    } catch (error) {
+      const wait = backoff(timing, 0);
+      if (signal.aborted || !passes(error) || performance.now() + wait > deadline) throw error;
+      await sleep(wait, signal);
+    }
+  }
+}
+
+function backoff(timing: RecoveryTiming, index: number): number {
+  return timing.backoffMs[Math.min(index, timing.backoffMs.length - 1)] ?? 0;
 }
 
 /** One reopening, bounded by `ms`; false when it failed, with the stream dropped. */
@@ -79,17 +116,19 @@ async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Pr
   }
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms`, or until `wake` calls back; rejects when `signal` aborts. */
+function sleep(ms: number, signal: AbortSignal, wake?: (listener: () => void) => () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
-    const onAbort = () => {
+    const done = (outcome: () => void) => {
       clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
+      unwake();
       signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
+      outcome();
+    };
+    const onAbort = () => done(() => reject(signal.reason));
+    const timer = setTimeout(() => done(resolve), ms);
+    const unwake = wake?.(() => done(resolve)) ?? (() => {});
+    signal.addEventListener('abort', onAbort);
   });
 }

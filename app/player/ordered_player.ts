@@ -1,7 +1,9 @@
 // Makes an AudioPlayer of a platform's stream engine: operations run one at a time
-// in call order, and a later setUrl or stop interrupts a pending load at once.
+// in call order, and a later setUrl or stop interrupts a pending load at once. A stream
+// that cannot be had for a reason that passes is tried again for a while (live_recovery.ts).
 import type { AudioPlayer } from './audio_player';
-import { PlayerInterruptedError, streamKind, type StreamKind } from './audio_stream';
+import { PlayerInterruptedError, StreamError, streamKind, type StreamKind } from './audio_stream';
+import { liveRecovery, openPersistently, type RecoveryTiming } from './live_recovery';
 
 /** A platform's playback of one stream at a time; never called twice at once. */
 export interface StreamEngine {
@@ -14,13 +16,18 @@ export interface StreamEngine {
   start(signal: AbortSignal): Promise<'started' | 'refused'>;
   /** Stops the sound and lets the stream go; harmless without a stream. */
   close(): Promise<void>;
+  /**
+   * Called at once, in the caller's own task, when a stop or another source is asked: after
+   * the signal of what was under way aborted, and maybe while it is still settling.
+   */
+  interrupt?(): void;
   /** Readies what streams of these kinds take, when the platform is idle. */
   warmUp(kinds: ReadonlySet<StreamKind>): void;
   /** Frees the engine for good, after a close. */
   release(): void;
 }
 
-export function orderedPlayer(engine: StreamEngine): AudioPlayer {
+export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liveRecovery): AudioPlayer {
   let tail: Promise<unknown> = Promise.resolve();
   let current = new AbortController();
   let released = false;
@@ -37,6 +44,7 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
   function overtake(): AbortSignal {
     current.abort();
     current = new AbortController();
+    engine.interrupt?.();
     return current.signal;
   }
 
@@ -52,13 +60,20 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
         return Promise.reject(error);
       }
       const signal = overtake();
-      return enqueue(async () => {
-        await close();
-        if (signal.aborted) throw new PlayerInterruptedError(url);
+      const open = async () => {
         try {
           await engine.open(url, kind, signal);
         } catch (error) {
           await close();
+          throw error;
+        }
+      };
+      return enqueue(async () => {
+        await close();
+        if (signal.aborted) throw new PlayerInterruptedError(url);
+        try {
+          await openPersistently(open, passes, timing, signal);
+        } catch (error) {
           throw signal.aborted ? new PlayerInterruptedError(url) : error;
         }
       });
@@ -99,3 +114,5 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
     },
   };
 }
+
+const passes = (error: unknown) => error instanceof StreamError && error.passes;

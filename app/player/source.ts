@@ -1,5 +1,6 @@
 // What feeds the web player's element one stream (hls.js, dash.js or the element
 // itself), and the error reporting the three share.
+import type { FatalReason } from './stream_errors';
 
 export interface Source {
   /**
@@ -7,7 +8,7 @@ export interface Source {
    * in a task of its own once the library's handling of the error has returned, and never
    * after `destroy`. Returns what stops the calls.
    */
-  onFatal(fail: (reason: string) => void): () => void;
+  onFatal(fail: (reason: FatalReason) => void): () => void;
   /** Stops the library for good; harmless twice. */
   destroy(): void;
 }
@@ -17,7 +18,7 @@ export interface Source {
  * with a reason for those that end the stream and null for the others, and returns
  * what unsubscribes.
  */
-export function reporting(listen: (report: (reason: string | null) => void) => () => void, destroy: () => void): Source {
+export function reporting(listen: (report: (reason: FatalReason | null) => void) => () => void, destroy: () => void): Source {
   const subscriptions = new Set<() => void>();
   let destroyed = false;
   return {

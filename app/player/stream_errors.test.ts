@@ -8,22 +8,22 @@ const dashError = (code: number | undefined, message = 'what dash.js says') =>
 
 describe('dash.js errors', () => {
   test.each([
-    [10, 'the manifest does not parse'],
-    [11, 'the manifest does not load'],
-    [25, 'the manifest does not download after its retries'],
-    [31, 'the manifest lacks what a period needs'],
-    [32, 'no stream to play'],
-    [35, 'Media Source refuses the media type'],
-    [28, 'the initialization segment does not download after its retries'],
-    [23, 'no Media Source Extensions'],
-    [1, 'the element aborted'],
-    [2, 'the element lost the network'],
-    [3, 'the element could not decode, dash.js having spent its own recoveries'],
-    [4, 'the element does not support the source'],
-    [5, 'the element cannot decrypt'],
-    [112, 'no key system for protected content'],
-  ])('%i (%s) ends the stream', (code) => {
-    expect(dashFatalReason(dashError(code, 'the words'))).toBe(`dash.js ${code} the words`);
+    [10, 'the manifest does not parse', false],
+    [11, 'the manifest does not load', true],
+    [25, 'the manifest does not download after its retries', true],
+    [31, 'the manifest lacks what a period needs', false],
+    [32, 'no stream to play', false],
+    [35, 'Media Source refuses the media type', false],
+    [28, 'the initialization segment does not download after its retries', true],
+    [23, 'no Media Source Extensions', false],
+    [1, 'the element aborted', false],
+    [2, 'the element lost the network', false],
+    [3, 'the element could not decode, dash.js having spent its own recoveries', false],
+    [4, 'the element does not support the source', false],
+    [5, 'the element cannot decrypt', false],
+    [112, 'no key system for protected content', false],
+  ])('%i (%s) ends the stream; passes: %s', (code, _what, passes) => {
+    expect(dashFatalReason(dashError(code, 'the words'))).toEqual({ text: `dash.js ${code} the words`, passes });
   });
 
   test.each([
@@ -44,7 +44,10 @@ describe('dash.js errors', () => {
   });
 
   test('an exception dash.js caught in its own start, which has no code, ends the stream', () => {
-    expect(dashFatalReason(dashError(undefined, 'Cannot read properties of null'))).toBe('dash.js Cannot read properties of null');
+    expect(dashFatalReason(dashError(undefined, 'Cannot read properties of null'))).toEqual({
+      text: 'dash.js Cannot read properties of null',
+      passes: false,
+    });
   });
 
   test.each<[string, string | null]>([
@@ -52,23 +55,36 @@ describe('dash.js errors', () => {
     ['capability', 'dash.js capability'],
     ['download', 'dash.js download'],
     ['cc', null],
-  ])('the older event form %s', (error, reason) => {
-    expect(dashFatalReason({ type: 'error', error, event: {} } as unknown as DashErrorEvent)).toBe(reason);
+  ])('the older event form %s', (error, text) => {
+    expect(dashFatalReason({ type: 'error', error, event: {} } as unknown as DashErrorEvent)).toEqual(text && { text, passes: false });
   });
 });
 
 describe('hls.js errors', () => {
+  const data = (fatal: boolean, code?: number, type = 'networkError', details = 'manifestLoadError') =>
+    ({ fatal, type, details, response: code === undefined ? undefined : { code, text: '' } }) as unknown as ErrorData;
+
   test('follow its fatal flag', () => {
-    const data = (fatal: boolean, code?: number) =>
-      ({ fatal, details: 'manifestLoadError', response: code === undefined ? undefined : { code, text: '' } }) as unknown as ErrorData;
-    expect(hlsFatalReason(data(true, 404))).toBe('hls.js manifestLoadError (HTTP 404)');
-    expect(hlsFatalReason(data(true))).toBe('hls.js manifestLoadError');
     expect(hlsFatalReason(data(false, 404))).toBeNull();
+  });
+
+  test.each<[string, ErrorData, string, boolean]>([
+    ['an HTTP error', data(true, 404), 'hls.js manifestLoadError (HTTP 404)', true],
+    ['no connection', data(true, 0), 'hls.js manifestLoadError (HTTP 0)', true],
+    ['a time-out', data(true, undefined, 'networkError', 'fragLoadTimeOut'), 'hls.js fragLoadTimeOut', true],
+    ['a playlist that loaded and does not parse', data(true, 200, 'networkError', 'manifestParsingError'), 'hls.js manifestParsingError (HTTP 200)', false],
+    ['a media error', data(true, undefined, 'mediaError', 'bufferAppendError'), 'hls.js bufferAppendError', false],
+  ])('%s ends the stream', (_what, error, text, passes) => {
+    expect(hlsFatalReason(error)).toEqual({ text, passes });
   });
 });
 
-test('a media element error tells its code and message', () => {
-  expect(mediaErrorReason({ code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } as MediaError)).toBe('media error 4: DEMUXER_ERROR_COULD_NOT_OPEN');
-  expect(mediaErrorReason({ code: 2, message: '' } as MediaError)).toBe('media error 2: no detail');
-  expect(mediaErrorReason(null)).toBe('media error, none reported');
+test.each<[string, MediaError | null, boolean, string, boolean]>([
+  ['a source no byte of which arrived', { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' } as MediaError, false, 'media error 4: MEDIA_ELEMENT_ERROR: Format error', true],
+  ['a network error before any byte', { code: 2, message: '' } as MediaError, false, 'media error 2: no detail', true],
+  ['bytes that do not open', { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } as MediaError, true, 'media error 4: DEMUXER_ERROR_COULD_NOT_OPEN', false],
+  ['a decode error', { code: 3, message: '' } as MediaError, false, 'media error 3: no detail', false],
+  ['none reported', null, false, 'media error, none reported', false],
+])('a media element error, %s, tells its code and message', (_what, error, bytesArrived, text, passes) => {
+  expect(mediaErrorReason(error, bytesArrived)).toEqual({ text, passes });
 });

@@ -1,18 +1,44 @@
 // Which errors end a stream on the web, in the words of whatever reported them: the
-// media element, hls.js or dash.js. The web player fails a load, or reopens a playing
-// stream, on these alone. Only the libraries' types are imported: neither loads here.
+// media element, hls.js or dash.js, and which of them may pass (the stream could not be
+// fetched: an HTTP error, no connection). The web player fails a load, tries it again, or
+// reopens a playing stream, on these alone. Only the libraries' types are imported:
+// neither loads here.
 import type { ErrorEvent as DashErrorEvent, MediaPlayerErrors } from 'dashjs';
-import type { ErrorData as HlsErrorData } from 'hls.js';
+import type { ErrorData as HlsErrorData, ErrorTypes as HlsErrorTypes } from 'hls.js';
 
-/** Every error of an element fed by itself or by hls.js, which leaves recovering to the page. */
-export function mediaErrorReason(error: MediaError | null): string {
-  return error ? `media error ${error.code}: ${error.message || 'no detail'}` : 'media error, none reported';
+/** Why a stream ended, and whether trying it again later may find it well. */
+export interface FatalReason {
+  text: string;
+  passes: boolean;
 }
 
-/** The reason an hls.js error ends the stream, or null for one hls.js recovers from itself. */
-export function hlsFatalReason(data: HlsErrorData): string | null {
+/**
+ * Every error of an element fed by itself or by hls.js, which leaves recovering to the
+ * page. Unless `bytesArrived`, the stream could not be fetched: each engine reports that
+ * (an HTTP error, a refused or cut connection) with the codes of a source it cannot play,
+ * and fires no `progress` before it.
+ */
+export function mediaErrorReason(error: MediaError | null, bytesArrived = true): FatalReason {
+  const text = error ? `media error ${error.code}: ${error.message || 'no detail'}` : 'media error, none reported';
+  // MEDIA_ERR_NETWORK and MEDIA_ERR_SRC_NOT_SUPPORTED.
+  const unfetched = error?.code === 2 || error?.code === 4;
+  return { text, passes: !bytesArrived && unfetched };
+}
+
+const hlsNetworkError: `${HlsErrorTypes.NETWORK_ERROR}` = 'networkError';
+
+/**
+ * The reason an hls.js error ends the stream, or null for one hls.js recovers from itself.
+ * A playlist or segment that did not load passes; one that loaded and does not parse does not.
+ */
+export function hlsFatalReason(data: HlsErrorData): FatalReason | null {
   if (!data.fatal) return null;
-  return `hls.js ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`;
+  const status = data.response?.code;
+  const loaded = status !== undefined && status >= 200 && status < 300;
+  return {
+    text: `hls.js ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`,
+    passes: `${data.type}` === hlsNetworkError && !loaded,
+  };
 }
 
 // dash.js marks no error fatal, so these are read from what dash.js 5.3 does after each.
@@ -35,6 +61,13 @@ const dashFatalCodes = {
 
 const fatalCodes = new Set<number>(Object.values(dashFatalCodes));
 
+// Of those, what did not download, after dash.js's own retries.
+const passingCodes = new Set<number>([
+  dashFatalCodes.MANIFEST_LOADER_LOADING_FAILURE_ERROR_CODE,
+  dashFatalCodes.DOWNLOAD_ERROR_ID_MANIFEST_CODE,
+  dashFatalCodes.DOWNLOAD_ERROR_ID_INITIALIZATION_CODE,
+]);
+
 /**
  * The reason a dash.js error ends the stream, or null for one dash.js plays on after:
  * time synchronisation (it falls back to the device's clock), a media segment lost
@@ -46,14 +79,14 @@ const fatalCodes = new Set<number>(Object.values(dashFatalCodes));
  * content it cannot decrypt (codes 100 to 199, each logged as fatal); and an exception
  * it caught in its own start or period switch (no code).
  */
-export function dashFatalReason(event: DashErrorEvent): string | null {
+export function dashFatalReason(event: DashErrorEvent): FatalReason | null {
   const { error } = event;
   // Event forms of dash.js before version 4; timed text ("cc") never stopped a stream.
-  if (typeof error === 'string') return error === 'cc' ? null : `dash.js ${error}`;
+  if (typeof error === 'string') return error === 'cc' ? null : { text: `dash.js ${error}`, passes: false };
   const code: unknown = error.code;
-  const reason = `dash.js ${typeof code === 'number' ? `${code} ` : ''}${error.message}`;
-  if (typeof code !== 'number') return reason;
+  const text = `dash.js ${typeof code === 'number' ? `${code} ` : ''}${error.message}`;
+  if (typeof code !== 'number') return { text, passes: false };
   const element = code >= 1 && code <= 5;
   const protection = code >= 100 && code < 200;
-  return element || protection || fatalCodes.has(code) ? reason : null;
+  return element || protection || fatalCodes.has(code) ? { text, passes: passingCodes.has(code) } : null;
 }
