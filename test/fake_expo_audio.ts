@@ -2,14 +2,17 @@
 // its Kotlin sources: AudioModule.kt (audio focus, keepers, the play/pause/replace/remove
 // functions, the media source by content type), BaseAudioPlayer.kt and AudioPlayer.kt (status
 // events, the periodic status, the posted release), PlayRequestingPlayer.kt and AudioUtils.kt
-// (a media session per player); over an ExoPlayer reduced to its state, playWhenReady, error
-// and media, read in androidx/media's sources (Media3 1.9): Util.inferContentType, the
-// listener order of ExoPlayerImpl.updatePlaybackInfo, DefaultLoadErrorHandlingPolicy, and
-// MediaSessionImpl's play request. Every status crosses to JavaScript a turn after the native
-// side sends it (expo-modules-core emits through the JS thread's invokeAsync), built when sent;
-// a released player throws on every native call. `device` plays the system: its answers to
-// focus requests, focus changes, unplugged headphones and media keys.
-// Not modelled: isLoading's own status events, seeking, positions and durations, the lock
+// (a media session per player); over an ExoPlayer reduced to its state, playWhenReady, error,
+// media and loads, read in androidx/media's sources (Media3 1.9): Util.inferContentType, the
+// listener order of ExoPlayerImpl.updatePlaybackInfo, the load retries of Loader and
+// DefaultLoadErrorHandlingPolicy, ProgressiveMediaPeriod's count for a live stream, the
+// errors ExoPlayerImplInternal stops the player with, and MediaSessionImpl's play request.
+// Every status crosses to JavaScript a turn after the native side sends it (expo-modules-core
+// emits through the JS thread's invokeAsync), built when sent; a released player throws on
+// every native call. `device` plays the system: its answers to focus requests, focus changes,
+// unplugged headphones and media keys; `network` plays the servers and the link.
+// Not modelled: isLoading's own status events, seeking, positions and durations, the buffer
+// (a load that fails empties it at once), the time a load takes, OkHttp's time-outs, the lock
 // screen service, playlists, and ExoPlayer's playback suppression.
 import type { AudioMode, AudioPlayerOptions, AudioStatus } from 'expo-audio';
 
@@ -44,16 +47,38 @@ export function inferContentType(url: string): ContentType {
   return 'ss';
 }
 
+/** DefaultLoadErrorHandlingPolicy's wait before trying a load again after its n-th failure in a row. */
+const retryDelayMs = (failures: number) => Math.min((failures - 1) * 1000, 5000);
+
 /**
- * How long Media3's DefaultLoadErrorHandlingPolicy keeps a load that fails every try before the
- * player stops with an error: retries `min((n - 1) * 1000, 5000)` ms after the n-th failure,
- * 3 of them (6 for a live progressive stream); each try's own time comes on top.
+ * How long Media3 keeps a load that fails every try before the player stops with an error:
+ * `retries` tries after the first (3; 6 for a live progressive stream), each `retryDelayMs`
+ * after the failure before it; each try's own time comes on top.
  */
 export function media3RetryMs(retries = 3): number {
   let total = 0;
-  for (let n = 1; n <= retries; n += 1) total += Math.min((n - 1) * 1000, 5000);
+  for (let n = 1; n <= retries; n += 1) total += retryDelayMs(n);
   return total;
 }
+
+/**
+ * What one try of a load meets: the stream, an HTTP status, no connection (a refused
+ * connection, a host that does not resolve), or bytes that no extractor reads.
+ */
+export type Answer = 'stream' | 'no connection' | 'unreadable' | number;
+
+/**
+ * The servers and the link as ExoPlayer's loads meet them. A player whose URL has an answer
+ * here loads by itself; any other is driven by hand (`exo.load`, `exo.fail`).
+ */
+export const network = {
+  answers: new Map<string, Answer>(),
+  /** From now on every try of `url` meets `answer`; a load under way that no longer gets the stream breaks. */
+  serve(url: string, answer: Answer): void {
+    this.answers.set(url, answer);
+    for (const player of players) if (player.exo.url === url) player.exo.answerChanged();
+  },
+};
 
 /** What the system does with the next focus requests, and what it has seen. */
 export const device = {
@@ -201,11 +226,17 @@ export class FakeExoPlayer {
   playWhenReady = false;
   /** PlaybackException.message of the error that stopped the player, until the next prepare. */
   error: string | null = null;
-  /** The media source set, or null for an empty playlist. */
+  /** The media source set, or null for an empty playlist, and the URL it loads. */
   media: ContentType | null = null;
+  url: string | null = null;
   released = false;
   listener: ExoListener | null = null;
+  /** Failed tries in a row of the load under way, and the timer of the next. */
+  private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** A progressive stream counts as live once its extractor has read it (a length and duration unknown). */
+  private live = false;
+  private behindLiveWindow = false;
 
   get isPlaying(): boolean {
     return this.playWhenReady && this.state === 'ready';
@@ -216,12 +247,14 @@ export class FakeExoPlayer {
     return this.playWhenReady && this.error === null && (this.state === 'buffering' || this.state === 'ready');
   }
 
-  /** A new item masks a prepared player's state as buffering; an idle one stays idle until prepared. */
-  setMediaSource(media: ContentType): void {
+  /** A new item masks a prepared player's state as buffering and loads; an idle one stays idle until prepared. */
+  setMediaSource(media: ContentType, url: string): void {
     this.update(() => {
       this.media = media;
+      this.url = url;
       if (this.state !== 'idle') this.state = 'buffering';
     });
+    if (this.state !== 'idle') this.startLoading();
   }
 
   prepare(): void {
@@ -230,22 +263,26 @@ export class FakeExoPlayer {
       this.error = null;
       this.state = this.media === null ? 'ended' : 'buffering';
     });
+    if (this.media !== null) this.startLoading();
   }
 
   setPlayWhenReady(playWhenReady: boolean): void {
     this.update(() => (this.playWhenReady = playWhenReady));
+    this.surfaceLoadError();
   }
 
   /** The playlist emptied: a prepared player ends, an idle one stays idle. */
   clearMediaItems(): void {
+    this.stopLoading();
     this.update(() => {
       this.media = null;
+      this.url = null;
       if (this.state !== 'idle') this.state = 'ended';
     });
   }
 
   release(): void {
-    this.stopRetrying();
+    this.stopLoading();
     this.released = true;
     this.listener = null;
     this.state = 'idle';
@@ -258,28 +295,83 @@ export class FakeExoPlayer {
   }
 
   /**
-   * The player stops with an error: "Source error" for every HTTP, network, manifest or
-   * behind-the-live-window failure (Media3 names the kind only in the error code, which
-   * expo-audio does not send), "<renderer> error, index=…" for a decoder's.
+   * The player stops with an error (ExoPlayerImplInternal stops it and keeps playWhenReady):
+   * "Source error" for every HTTP, network, parsing or behind-the-live-window failure
+   * (Media3 names the kind only in the error code, which expo-audio does not send),
+   * "<renderer> error, index=…" for a decoder's.
    */
   fail(message = 'Source error'): void {
-    this.stopRetrying();
+    this.stopLoading();
     this.update(() => {
       this.error = message;
       this.state = 'idle';
     });
   }
 
-  /** Every try of the stream's loads fails: it buffers through Media3's retries, then fails (a buffer's play-out first is not modelled). */
-  failEveryLoad(message = 'Source error', retries = 3): void {
-    if (this.state === 'ready') this.load('buffering');
-    this.stopRetrying();
-    this.retry = setTimeout(() => this.fail(message), media3RetryMs(retries));
+  /**
+   * A live HLS or DASH stream's next segment has left the playlist (a pause or a stall longer
+   * than its window): Media3 throws a BehindLiveWindowException, which stops the player with a
+   * source error once playback needs that segment. Nothing moves it to the live edge.
+   */
+  fallBehindLiveWindow(): void {
+    if (this.media !== 'hls' && this.media !== 'dash') throw new Error('only HLS and DASH streams have a live window');
+    this.behindLiveWindow = true;
+    this.surfaceLoadError();
   }
 
-  private stopRetrying(): void {
+  /** Called when the network's answer for this player's URL changes. */
+  answerChanged(): void {
+    const loading = this.state === 'buffering' || this.state === 'ready';
+    // A retry meets the new answer in its time; a load that streams breaks when the stream stops.
+    if (loading && this.retry === null && network.answers.get(this.url ?? '') !== 'stream') this.tryLoad();
+  }
+
+  private startLoading(): void {
+    this.stopLoading();
+    this.failures = 0;
+    this.live = false;
+    this.behindLiveWindow = false;
+    if (this.url !== null && network.answers.has(this.url)) this.retry = setTimeout(() => this.tryLoad(), 0);
+  }
+
+  private stopLoading(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+  }
+
+  /**
+   * One try of the load. The stream readies a buffering player; bytes no extractor reads fail
+   * it at once (a ParserException is never retried); any other failure is tried again after
+   * `retryDelayMs`, for as long as the load lasts (Loader), and stops the player once more than
+   * 3 tries after the first have failed (6 for a live progressive stream) and playback needs data.
+   */
+  private tryLoad(): void {
+    this.retry = null;
+    const answer = network.answers.get(this.url ?? '');
+    if (answer === undefined || (this.state !== 'buffering' && this.state !== 'ready')) return;
+    if (answer === 'stream') {
+      this.failures = 0;
+      this.live = this.media === 'other';
+      if (this.state === 'buffering') this.load('ready');
+      return;
+    }
+    if (answer === 'unreadable') return this.fail();
+    this.failures += 1;
+    this.retry = setTimeout(() => this.tryLoad(), retryDelayMs(this.failures));
+    this.surfaceLoadError();
+  }
+
+  /**
+   * Media3 throws a load's error only when the renderer finds no data: a player that plays on
+   * a failing load buffers (the buffer's play-out is not modelled); a paused one that is ready
+   * holds on to its buffer, and the error waits for the play.
+   */
+  private surfaceLoadError(): void {
+    const failing = this.failures > 0 || this.behindLiveWindow;
+    const needsData = this.state === 'buffering' || (this.state === 'ready' && this.playWhenReady);
+    if (!failing || !needsData) return;
+    if (this.behindLiveWindow || this.failures > (this.live ? 6 : 3)) this.fail();
+    else if (this.state === 'ready') this.load('buffering');
   }
 
   private update(change: () => void): void {
@@ -308,6 +400,8 @@ export class FakeExpoPlayer implements ExoListener {
   volume = 1;
   playCalls = 0;
   pauseCalls = 0;
+  /** When each source was set, by performance.now(). */
+  readonly openedAt: number[] = [];
   /** JavaScript called remove(), or release(): the native calls that follow throw. */
   removed = false;
   released = false;
@@ -371,9 +465,10 @@ export class FakeExpoPlayer implements ExoListener {
       );
     }
     const wasPlaying = this.exo.isPlaying;
+    this.openedAt.push(performance.now());
     this.url = source;
     this.previousPlaybackState = 'idle';
-    this.exo.setMediaSource(type);
+    this.exo.setMediaSource(type, source);
     this.exo.prepare();
     this.startUpdating();
     if (wasPlaying && (audio.focusAcquired || audio.requestAudioFocus() !== 'failed')) this.exo.setPlayWhenReady(true);
@@ -526,6 +621,7 @@ export function resetFakeAudio(): void {
   audio.focusAcquired = false;
   audio.focusRequestRegistered = false;
   audio.interruptionMode = null;
+  network.answers.clear();
   Object.assign(device, { answer: 'granted', apiLevel: 34, requests: [], abandons: 0, warnings: [] });
   setAudioModeAsync.mockClear();
 }

@@ -1,14 +1,18 @@
 import {
   device,
   media3RetryMs,
+  network,
   players,
   resetFakeAudio,
   setAudioModeAsync,
+  type Answer,
   type ContentType,
   type FakeExpoPlayer,
 } from '../../test/fake_expo_audio';
+import type { AudioPlayer } from './audio_player';
 import { createAudioPlayer } from './audio_player.native';
 import { PlayerInterruptedError, StreamError } from './audio_stream';
+import { liveRecovery } from './live_recovery';
 
 jest.mock('expo-audio', () => jest.requireActual('../../test/fake_expo_audio'));
 
@@ -186,26 +190,6 @@ test.each<[string, ContentType]>([
   void audio.setUrl(url).catch(() => undefined);
   await settle();
   expect(player(0).exo.media).toBe(type);
-});
-
-test('a stream whose every load fails rejects only after Media3 has retried it, 3 s later', async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  try {
-    const audio = createAudioPlayer();
-    const loading = track(audio.setUrl(mp3));
-    await settle();
-    player(0).exo.failEveryLoad();
-    jest.advanceTimersByTime(media3RetryMs() - 1);
-    await settle();
-    expect(loading.state).toBe('pending');
-    jest.advanceTimersByTime(1);
-    await settle();
-    await settle();
-    expect(loading.error).toBeInstanceOf(StreamError);
-    expect(media3RetryMs()).toBe(3000);
-  } finally {
-    jest.useRealTimers();
-  }
 });
 
 describe('status events', () => {
@@ -488,4 +472,309 @@ test('release frees the native player; the player is not used again', async () =
   expect(player(0).exo.released).toBe(true);
   expect(player(0).mediaSession.released).toBe(true);
   await expect(audio.setUrl(hls)).rejects.toThrow('released');
+});
+
+// On the fake clock every timer runs in time order, each status's turn too: a turn taken on
+// the clock's own time costs it 1 ms, so times are read to the nearest 0.1 s.
+describe('on a clock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  const turns = () => elapse(20);
+  const rounded = (times: number[]) => times.map((ms) => Math.round(ms / 100) * 100);
+  const decoderError = 'MediaCodecAudioRenderer error, index=0, format=null, format_supported=YES';
+
+  /** A player of `url`, which its server streams, once it plays; `since()` is the ms from then. */
+  async function playing(url = mp3) {
+    network.serve(url, 'stream');
+    const audio = createAudioPlayer();
+    const opening = audio.setUrl(url);
+    await turns();
+    await opening;
+    const starting = audio.play();
+    await turns();
+    await starting;
+    const native = players.at(-1)!;
+    expect(native.playing).toBe(true);
+    const started = performance.now();
+    /** When its source was set again, in ms from the start; `rounded` to the nearest 0.1 s. */
+    const reopenedAt = () => native.openedAt.slice(1).map((at) => at - started);
+    return { audio, native, since: () => performance.now() - started, reopenedAt, reopenings: () => rounded(reopenedAt()) };
+  }
+
+  describe('a started stream that dies is reopened on its own player, 1 s after its death', () => {
+    test.each<[string, string, (native: FakeExpoPlayer) => void, number]>([
+      ['a decoder error', mp3, (native) => native.exo.fail(decoderError), 0],
+      ['the server ends the stream', mp3, (native) => native.exo.load('ended'), 0],
+      ['an HLS stream whose next segment left its live window', hls, (native) => native.exo.fallBehindLiveWindow(), 0],
+      ['buffering for the stall time', mp3, (native) => native.exo.load('buffering'), liveRecovery.stallMs],
+      // Media3 fails the HLS stream after its 3 retries, as the stall time ends.
+      ['an HLS stream whose server answers 503', hls, () => network.serve(hls, 503), media3RetryMs()],
+      // Media3 would try a live MP3 6 times, for 15 s: the stall time comes first.
+      ['a live MP3 whose link drops', mp3, () => network.serve(mp3, 'no connection'), liveRecovery.stallMs],
+    ])('%s', async (_name, url, kill, deathMs) => {
+      const { native, reopenings } = await playing(url);
+      kill(native);
+      await elapse(deathMs + 50);
+      network.serve(url, 'stream');
+      await elapse(liveRecovery.backoffMs[0]! - 100);
+      expect(reopenings()).toEqual([]);
+      await elapse(100);
+      expect(reopenings()).toEqual([deathMs + liveRecovery.backoffMs[0]!]);
+      expect(native.playing).toBe(true);
+      // The same player, holding the focus: nothing was asked of the system again.
+      expect(players).toHaveLength(1);
+      expect(device.requests).toHaveLength(1);
+      expect(device.holdsFocus).toBe(true);
+    });
+  });
+
+  test('a rebuffer shorter than the stall time is left alone', async () => {
+    const { native, reopenings } = await playing();
+    native.exo.load('buffering');
+    await elapse(liveRecovery.stallMs - 100);
+    native.exo.load('ready');
+    await elapse(60_000);
+    expect(reopenings()).toEqual([]);
+    expect(native.playing).toBe(true);
+  });
+
+  test('a stalled stream that Media3 brings back during the wait is kept as it is', async () => {
+    const { native, reopenings } = await playing();
+    native.exo.load('buffering');
+    await elapse(liveRecovery.stallMs + liveRecovery.backoffMs[0]! / 2);
+    native.exo.load('ready');
+    await elapse(60_000);
+    expect(reopenings()).toEqual([]);
+    expect(native.playing).toBe(true);
+  });
+
+  test('a series waits 1, 2, 4, 8, then 15 s after each failed reopening, and gives up 15 minutes after its first death', async () => {
+    const { native, reopenings, reopenedAt, since } = await playing();
+    network.serve(mp3, 'no connection');
+    const death = liveRecovery.stallMs;
+    await elapse(liveRecovery.giveUpMs + 60_000);
+
+    const times = reopenings();
+    expect(times[0]).toBe(death + liveRecovery.backoffMs[0]!);
+    // Each reopening fails once Media3 has tried it 4 times, 3 s on.
+    const raw = reopenedAt();
+    const waits = rounded(raw.slice(1).map((time, index) => time - (raw[index]! + media3RetryMs())));
+    expect(waits.slice(0, 5)).toEqual([2_000, 4_000, 8_000, 15_000, 15_000]);
+    expect(new Set(waits.slice(3))).toEqual(new Set([15_000]));
+    // The last began within 15 minutes of the death; the next would have begun after them.
+    expect(times.at(-1)! - death).toBeLessThanOrEqual(liveRecovery.giveUpMs);
+    expect(times.at(-1)! + media3RetryMs() + 15_000 - death).toBeGreaterThan(liveRecovery.giveUpMs);
+
+    // Given up: silent, and nothing more is tried; the player still holds the focus for the next tap.
+    const count = times.length;
+    await elapse(60 * 60_000);
+    expect(reopenings()).toHaveLength(count);
+    expect(since()).toBeGreaterThan(liveRecovery.giveUpMs);
+    expect(native).toMatchObject({ playing: false, released: false });
+    expect(device.holdsFocus).toBe(true);
+  });
+
+  test('a reopened stream that sounded 10 s ends its series: its next death waits 1 s again', async () => {
+    const { native, reopenings } = await playing();
+    native.exo.fail();
+    await elapse(1_000 + 5_000);
+    // Sounded 5 s: the same series, so the next wait is 2 s.
+    native.exo.fail();
+    await elapse(2_000 + liveRecovery.steadyMs + 500);
+    native.exo.fail();
+    await elapse(1_000 + 100);
+    expect(reopenings()).toEqual([1_000, 8_000, 8_000 + liveRecovery.steadyMs + 500 + 1_000]);
+    expect(native.playing).toBe(true);
+  });
+
+  describe('a stop, a new source or the release ends the keeping at once', () => {
+    test.each<[string, (audio: AudioPlayer) => Promise<unknown>]>([
+      ['a stop', (audio) => audio.stop()],
+      ['a new source', async (audio) => (await audio.setUrl(hls), await audio.play())],
+      ['the release', async (audio) => audio.release()],
+    ])('%s during the wait', async (_name, act) => {
+      network.serve(hls, 'stream');
+      const { audio, native, reopenings } = await playing();
+      native.exo.fail();
+      await elapse(liveRecovery.backoffMs[0]! / 2);
+      const acting = act(audio);
+      await turns();
+      await acting;
+      await elapse(30 * 60_000);
+      expect(reopenings()).toEqual([]);
+      expect(native.exo.isPlaying).toBe(false);
+    });
+
+    test('a stop while a reopened stream loads lets it go', async () => {
+      const { audio, native, reopenings } = await playing();
+      network.serve(mp3, 'no connection');
+      await elapse(liveRecovery.stallMs + liveRecovery.backoffMs[0]! + 500);
+      expect(reopenings()).toHaveLength(1);
+      const stopping = audio.stop();
+      await turns();
+      await stopping;
+      network.serve(mp3, 'stream');
+      await elapse(30 * 60_000);
+      expect(reopenings()).toHaveLength(1);
+      expect(native).toMatchObject({ playing: false, source: null });
+    });
+
+    test('a new source after the keeper gave up plays, claiming nothing anew', async () => {
+      network.serve(hls, 'stream');
+      const { audio } = await playing();
+      network.serve(mp3, 'no connection');
+      await elapse(liveRecovery.giveUpMs + 60_000);
+      const opening = audio.setUrl(hls);
+      await turns();
+      await opening;
+      const starting = audio.play();
+      await turns();
+      await starting;
+      expect(player(1).playing).toBe(true);
+      expect(device.requests).toHaveLength(1);
+    });
+  });
+
+  describe('a stream the platform paused is never reopened', () => {
+    test.each<[string, () => void, boolean]>([
+      ['by unplugged headphones', () => device.becomeNoisy(), true],
+      ['by a loss of the focus', () => device.lose('loss'), false],
+      ['by a transient loss, waiting for the regain', () => device.lose('lossTransient'), false],
+    ])('%s, its link gone', async (_name, pause, focus) => {
+      const { native, reopenings } = await playing();
+      pause();
+      network.serve(mp3, 'no connection');
+      await elapse(30 * 60_000);
+      // Its spent retries stay unseen while it is paused; should an error cross all the same, it stays dead.
+      native.exo.fail();
+      await elapse(30 * 60_000);
+      expect(reopenings()).toEqual([]);
+      expect(native.playing).toBe(false);
+      expect(device.requests).toHaveLength(1);
+      expect(device.holdsFocus).toBe(focus);
+    });
+
+    // No status tells of a pause while the stream buffers: ExoPlayer's play-when-ready holds it.
+    test.each<[string, () => void, boolean]>([
+      ['unplugged headphones', () => device.becomeNoisy(), true],
+      ['a loss of the focus', () => device.lose('loss'), false],
+    ])('%s during a rebuffer: the reopened stream stays paused, and is not reopened again', async (_name, pause, focus) => {
+      const { native, reopenings } = await playing();
+      native.exo.load('buffering');
+      pause();
+      await elapse(30 * 60_000);
+      expect(reopenings()).toEqual([liveRecovery.stallMs + liveRecovery.backoffMs[0]!]);
+      expect(native.exo.state).toBe('ready');
+      expect(native.playing).toBe(false);
+      expect(device.requests).toHaveLength(1);
+      expect(device.holdsFocus).toBe(focus);
+    });
+
+    test('a start the focus was refused to never played: its stream is never reopened', async () => {
+      device.answer = 'refused';
+      network.serve(mp3, 'stream');
+      const audio = createAudioPlayer();
+      const opening = audio.setUrl(mp3);
+      await turns();
+      await opening;
+      void audio.play();
+      await turns();
+      player(0).exo.fail();
+      await elapse(30 * 60_000);
+      expect(player(0).openedAt).toHaveLength(1);
+      expect(device.requests).toHaveLength(1);
+    });
+
+    test('once the regain plays it again, a stream that died meanwhile is reopened', async () => {
+      const { native, reopenings, since } = await playing();
+      device.lose('lossTransient');
+      network.serve(mp3, 'no connection');
+      await elapse(60_000);
+      network.serve(mp3, 'stream');
+      device.gain();
+      const regained = Math.round(since() / 100) * 100;
+      // Played again, it needs what its failed loads did not bring, and Media3's retries are spent:
+      // it dies (at once here, as the fake plays no buffer out).
+      await elapse(liveRecovery.backoffMs[0]! + 100);
+      expect(reopenings()).toEqual([regained + liveRecovery.backoffMs[0]!]);
+      expect(native.playing).toBe(true);
+      expect(device.requests).toHaveLength(1);
+    });
+  });
+
+  test('as expo-audio 58 has it: a transient loss during a rebuffer pauses nothing, so the reopened stream sounds during the call', async () => {
+    const { native, reopenings } = await playing();
+    native.exo.load('buffering');
+    device.lose('lossTransient');
+    await elapse(liveRecovery.stallMs + liveRecovery.backoffMs[0]! + 100);
+    expect(reopenings()).toEqual([liveRecovery.stallMs + liveRecovery.backoffMs[0]!]);
+    expect(native.playing).toBe(true);
+    expect(device).toMatchObject({ holdsFocus: false, requests: [expect.anything()] });
+  });
+
+  describe('a start whose stream cannot be fetched', () => {
+    /** Where a station's server restarts: `answer` until `backMs`, then the stream. */
+    function restarting(answer: Answer, backMs = Infinity) {
+      network.serve(mp3, answer);
+      if (backMs !== Infinity) setTimeout(() => network.serve(mp3, 'stream'), backMs);
+    }
+
+    async function open() {
+      const audio = createAudioPlayer();
+      const started = performance.now();
+      const outcome: { at?: number; error?: unknown } = {};
+      audio.setUrl(mp3).then(
+        () => (outcome.at = performance.now() - started),
+        (error: unknown) => Object.assign(outcome, { at: performance.now() - started, error }),
+      );
+      await elapse(20_000);
+      return { audio, outcome };
+    }
+
+    // Each open is Media3's 4 tries over 3 s; the next comes 1 s after its failure, within 10 s of the first.
+    test.each<[string, number, Answer]>([
+      ['a 404', 11_000, 404],
+      ['a 503', 11_000, 503],
+      ['no connection', 11_000, 'no connection'],
+      // A ParserException, which Media3 does not try again: the stream opened and cannot be read.
+      ['bytes no extractor reads', 0, 'unreadable'],
+    ])('%s for good: the start fails after %i ms', async (_name, failsAt, answer) => {
+      restarting(answer);
+      const { outcome } = await open();
+      expect(outcome.error).toBeInstanceOf(StreamError);
+      expect(String(outcome.error)).toContain('Source error');
+      expect(rounded([outcome.at!])).toEqual([failsAt]);
+      expect(players).toHaveLength(failsAt === 0 ? 1 : 3);
+      // Each failed open was let go.
+      expect(players.every((native) => native.released)).toBe(true);
+    });
+
+    // A station's server that restarts: a tap sounds within 2 s of its return.
+    test.each<[string, number, number, number]>([
+      ["back after 2.5 s: Media3's own last try finds it", 2_500, 3_000, 1],
+      ['back after 3.5 s: the second open finds it', 3_500, 4_000, 2],
+      ['back after 5 s: the second open finds it', 5_000, 5_000, 2],
+      ["back after 9.5 s: the third open's last try finds it", 9_500, 11_000, 3],
+    ])('a 404, %s', async (_name, backMs, readyAt, opens) => {
+      restarting(404, backMs);
+      const { audio, outcome } = await open();
+      expect(outcome.error).toBeUndefined();
+      expect(rounded([outcome.at!])).toEqual([readyAt]);
+      expect(readyAt - backMs).toBeLessThanOrEqual(2_000);
+      expect(players).toHaveLength(opens);
+      const starting = audio.play();
+      await turns();
+      await starting;
+      expect(players.at(-1)!.playing).toBe(true);
+    });
+
+    test('back after 11.5 s: the start has failed', async () => {
+      restarting(404, 11_500);
+      const { outcome } = await open();
+      expect(outcome.error).toBeInstanceOf(StreamError);
+      expect(rounded([outcome.at!])).toEqual([11_000]);
+    });
+  });
 });

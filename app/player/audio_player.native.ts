@@ -16,20 +16,22 @@
 //   kind opens as progressive); a path ending ".ism" or ".isml" (or "….ism/manifest…") opens
 //   as Smooth Streaming, or as the HLS or DASH its "format=" names. Progressive would not play
 //   such a manifest either, so the choice is left to Media3. An rtsp: URL fails at once;
-// - a stream that cannot be opened (a 404, a host that refuses) fails only after Media3's
-//   retries, about 3 s;
+// - a start whose stream cannot be fetched (a 404 or 5xx, no connection) is tried again for
+//   10 s, each open after Media3's own retries of about 3 s (docs/android.md); a source error
+//   that crosses sooner is one Media3 does not retry (bytes no extractor reads) and fails at once;
 // - stop() resolves once the release is asked for; ExoPlayer performs it on the main thread
 //   moments later;
 // - playback goes on in the background only while Android lets an app without a foreground
 //   service play (docs/android.md);
-// - a live stream that drops is not reopened by this player, as the web twin's is.
-//   expo-audio exposes neither ExoPlayer's LoadErrorHandlingPolicy nor OkHttp's time-outs
-//   (its only buffer setting cannot fill past a live edge), so Media3's defaults act: a
-//   progressive stream is requested afresh, at the live edge, once its buffer has played
-//   out; an HLS or DASH load is tried again where it failed. Retries wait 0, 1, 2… up to
-//   5 s; after 3 failed in a row (6 for a live progressive stream) the player stops with an
-//   error that nothing listens to, silent until the next tap. A server that goes quiet fails
-//   a try only after OkHttp's 10 s read time-out.
+// - once started, a stream that dies (an error, an end, or buffering for the stall time) is
+//   reopened by the keeper both twins share (live_recovery.ts), on its timer alone: this app
+//   hears nothing of the network coming back. It is reopened on its own player, the source
+//   replaced, so the focus and the media session stay with it, and ExoPlayer's play-when-ready
+//   decides whether it plays: a platform pause (unplugged headphones, a focus loss) clears it,
+//   even one that no status reports (during a rebuffer). A reopening thus never asks for the
+//   focus nor undoes such a pause, and a stream paused that way is not reopened at all. A
+//   stalled stream is left to Media3's own retries meanwhile: pausing or emptying it would
+//   clear that mark.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
@@ -39,15 +41,23 @@ import {
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
+import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 
 export function createAudioPlayer(): AudioPlayer {
-  return orderedPlayer(new ExpoAudioEngine());
+  return orderedPlayer(new ExpoAudioEngine(liveRecovery), liveRecovery);
 }
 
 // expo-audio sends a full status each updateInterval ms while a player plays, and each state
 // change (playing, buffering, ready, an error) at once: this engine needs only the changes.
 const noPeriodicStatus = Number.MAX_SAFE_INTEGER;
+
+// Media3 tries a load that failed on the network or with an HTTP status again, 0, 1 and 2 s
+// after its first three failures, before the fourth stops the player; what it does not try
+// again (bytes no extractor reads, a manifest that does not parse) stops it at once. expo-audio
+// sends only Media3's message, "Source error" for both, so the time tells them apart.
+const media3RetriesMs = 3_000;
+const sourceError = 'Source error';
 
 // Music playback that holds the focus for good against other players, in the background too.
 const musicPlayback: Partial<AudioMode> = {
@@ -58,16 +68,22 @@ const musicPlayback: Partial<AudioMode> = {
 };
 
 class ExpoAudioEngine implements StreamEngine {
-  /** The open stream's player, and whether it was asked to play (and so keeps the focus). */
+  /** The open stream's player and URL, and whether it was asked to play (and so keeps the focus). */
   private player: ExpoPlayer | null = null;
+  private url = '';
   private asked = false;
+  /** The signal of the started stream kept alive, until a stop or a new source aborts it. */
+  private kept: AbortSignal | null = null;
   /** The last stopped player that was asked to play, paused and empty: it keeps the focus until the next one does. */
   private keeper: ExpoPlayer | null = null;
   private audioMode: Promise<void> | null = null;
 
+  constructor(private readonly recovery: RecoveryTiming) {}
+
   open(url: string, _kind: StreamKind, signal: AbortSignal): Promise<void> {
     const player = createExpoPlayer(null, { keepAudioSessionActive: true, updateInterval: noPeriodicStatus });
     this.player = player;
+    this.url = url;
     this.asked = false;
     return whenLoaded(player, url, signal);
   }
@@ -83,6 +99,10 @@ class ExpoAudioEngine implements StreamEngine {
     this.asked = true;
     this.dismissKeeper();
     await playing;
+    if (!signal.aborted && this.kept !== signal) {
+      this.kept = signal;
+      void keepAlive(liveStream(player, this.url, this.recovery.stallMs), this.recovery, signal);
+    }
     return 'started';
   }
 
@@ -120,6 +140,64 @@ class ExpoAudioEngine implements StreamEngine {
   }
 }
 
+/**
+ * A started stream as its keeper sees it, reopened on its own player. The reopening resolves
+ * once the stream is ready: playing, or left paused where the platform paused it meanwhile;
+ * one that Media3 brought back by itself during the wait is kept as it is.
+ */
+function liveStream(player: ExpoPlayer, url: string, stallMs: number): LiveStream {
+  return {
+    died: (signal) => whenDead(player, stallMs, signal),
+    reopen: async (signal) => {
+      if (!player.playing) await whenLoaded(player, url, signal);
+    },
+    // An errored ExoPlayer has let its loads go; a stalled one is left to its own retries.
+    drop: () => {},
+    onLinkBack: () => () => {},
+  };
+}
+
+/**
+ * Resolves once a stream that is meant to play dies: an error, an end (a live stream has
+ * none), or buffering for `stallMs`; with the ms it sounded. Meant to play is what the last
+ * status said (`playing` is the intent while buffering): a stream the platform paused is left
+ * alone until it plays again, and so is an error that finds it paused.
+ */
+function whenDead(player: ExpoPlayer, stallMs: number, signal: AbortSignal): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let meantToPlay = player.playing;
+    let soundingSince: number | null = meantToPlay ? performance.now() : null;
+    let sounded = 0;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const settle = (outcome: () => void) => {
+      clearTimeout(stall);
+      subscription.remove();
+      signal.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const die = () => settle(() => resolve(sounded));
+    const onAbort = () => settle(() => reject(signal.reason));
+    const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState, playing }) => {
+      const now = performance.now();
+      if (soundingSince !== null) sounded += now - soundingSince;
+      soundingSince = playing && playbackState === 'ready' ? now : null;
+      if (error || playbackState === 'ended') {
+        if (meantToPlay) die();
+        return;
+      }
+      meantToPlay = playing;
+      if (!playing || playbackState !== 'buffering') {
+        clearTimeout(stall);
+        stall = undefined;
+      } else {
+        stall ??= setTimeout(die, stallMs);
+      }
+    });
+    signal.addEventListener('abort', onAbort);
+    if (signal.aborted) onAbort();
+  });
+}
+
 /** Frees a native player: it leaves expo-audio's bookkeeping, then ExoPlayer is released. */
 function discard(player: ExpoPlayer): void {
   player.remove();
@@ -143,19 +221,20 @@ function whenPlaying(player: ExpoPlayer, signal: AbortSignal): Promise<void> {
 /**
  * Sets the source; resolves once ExoPlayer is ready, rejects on its first error, on an end
  * before it played, and when the source cannot be set at all (a URL of a kind expo-audio
- * builds no source for, such as rtsp:, throws).
+ * builds no source for, such as rtsp:, throws). A source error after Media3's retries passes.
  */
 function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    const started = performance.now();
     const settle = (outcome: () => void) => {
       subscription.remove();
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
-    const fail = (reason: string) => settle(() => reject(new StreamError(reason, url)));
+    const fail = (reason: string, passes = false) => settle(() => reject(new StreamError(reason, url, passes)));
     const onAbort = () => settle(() => reject(signal.reason));
     const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState }) => {
-      if (error) fail(error);
+      if (error) fail(error, error === sourceError && performance.now() - started >= media3RetriesMs);
       else if (playbackState === 'ended') fail('an end before any sound');
       else if (playbackState === 'ready') settle(resolve);
     });
