@@ -1,7 +1,17 @@
 // The fake of expo-audio holds to what its Kotlin and Media3 do, where the player relies on it.
 import type { AudioStatus } from 'expo-audio';
 
-import { audio, createAudioPlayer, device, inferContentType, resetFakeAudio, type FakeExpoPlayer } from './fake_expo_audio';
+import {
+  audio,
+  createAudioPlayer,
+  device,
+  inferContentType,
+  media3RetryMs,
+  network,
+  resetFakeAudio,
+  type Answer,
+  type FakeExpoPlayer,
+} from './fake_expo_audio';
 
 const url = 'http://127.0.0.1:8080/streams/c1.mp3';
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -122,4 +132,100 @@ test.each([
   ['http://h/a.mp4/live.ism', 'ss'],
 ])("Media3's inferContentType(%s) is %s", (given, type) => {
   expect(inferContentType(given)).toBe(type);
+});
+
+// Media3's loads, on the fake clock (each status's turn costs it 1 ms).
+describe('loads over the network', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  const hls = 'http://127.0.0.1:8080/streams/c2/live.m3u8';
+
+  /** A player of `source`, which its server streams, once it plays. */
+  async function loaded(source: string) {
+    network.serve(source, 'stream');
+    const player = createAudioPlayer(null, {});
+    const statuses = heard(player);
+    player.replace(source);
+    player.play();
+    await elapse(20);
+    expect(player.exo.state).toBe('ready');
+    return { player, statuses, errors: () => statuses.filter(({ error }) => error) };
+  }
+
+  test.each<[string, string, Answer, boolean, number]>([
+    ['a 404 at open', url, 404, false, media3RetryMs(3)],
+    ['no connection at open', url, 'no connection', false, media3RetryMs(3)],
+    ['an HLS stream whose server answers 503 once it plays', hls, 503, true, media3RetryMs(3)],
+    // A progressive stream of unknown length, once read, is live: 6 tries after the first.
+    ['a live MP3 whose link drops once it plays', url, 'no connection', true, media3RetryMs(6)],
+  ])('%s: buffering, then "Source error" once Media3 has tried 4 times (7 for a live MP3)', async (_name, source, answer, played, failsAfter) => {
+    const player = createAudioPlayer(null, {});
+    const statuses = heard(player);
+    if (played) {
+      network.serve(source, 'stream');
+      player.replace(source);
+      player.play();
+      await elapse(20);
+    }
+    network.serve(source, answer);
+    if (!played) player.replace(source);
+    await elapse(20);
+    expect(player.exo.state).toBe('buffering');
+    await elapse(failsAfter - 40);
+    expect(player.exo.state).toBe('buffering');
+    await elapse(40);
+    expect(player.exo).toMatchObject({ state: 'idle', error: 'Source error', playWhenReady: played });
+    expect(statuses.filter(({ error }) => error)).toEqual([expect.objectContaining({ error: 'Source error' })]);
+  });
+
+  test("Media3's retries wait 0, 1 and 2 s; a live MP3's six, 15 s", () => {
+    expect([media3RetryMs(3), media3RetryMs(6)]).toEqual([3_000, 15_000]);
+  });
+
+  test('bytes no extractor reads fail at once: Media3 never tries a ParserException again', async () => {
+    network.serve(url, 'unreadable');
+    const player = createAudioPlayer(url, {});
+    await elapse(1);
+    expect(player.exo).toMatchObject({ state: 'idle', error: 'Source error' });
+  });
+
+  test('a link back before the retries are spent: Media3 plays on by itself, no error crossing', async () => {
+    const { player, errors } = await loaded(url);
+    network.serve(url, 'no connection');
+    await elapse(10_000);
+    expect(player.exo.state).toBe('buffering');
+    network.serve(url, 'stream');
+    await elapse(5_000);
+    expect(player.playing).toBe(true);
+    expect(errors()).toEqual([]);
+  });
+
+  test('a 404 after the retries and a stream behind its live window read alike: only their codes differ, which do not cross', async () => {
+    network.serve(url, 404);
+    const missing = createAudioPlayer(url, {});
+    const fromMissing = heard(missing);
+    const { player, statuses } = await loaded(hls);
+    player.exo.fallBehindLiveWindow();
+    await elapse(media3RetryMs() + 20);
+    const errorOf = (heard: Partial<AudioStatus>[]) => heard.find(({ error }) => error)?.error;
+    expect(errorOf(fromMissing)).toBe('Source error');
+    expect(errorOf(statuses)).toBe('Source error');
+    expect(() => missing.exo.fallBehindLiveWindow()).toThrow('only HLS and DASH');
+  });
+
+  test.each<[string, string, (player: FakeExpoPlayer) => void]>([
+    ['loads that fail', url, () => network.serve(url, 'no connection')],
+    ['a live window passed', hls, (player) => player.exo.fallBehindLiveWindow()],
+  ])('a paused, ready player holds on to its buffer through %s: the error waits for the play', async (_name, source, fault) => {
+    const { player, errors } = await loaded(source);
+    player.pause();
+    fault(player);
+    await elapse(60_000);
+    expect(player.exo.state).toBe('ready');
+    expect(errors()).toEqual([]);
+    player.play();
+    await elapse(20);
+    expect(errors()).toEqual([expect.objectContaining({ error: 'Source error' })]);
+  });
 });
