@@ -530,6 +530,21 @@ describe('on a clock', () => {
     });
   });
 
+  // With no word of the link's return, the next reopening or Media3's next try finds it.
+  test.each([10, 45, 3 * 60, 12 * 60])(
+    'after a link outage of %i s, the sound is back within 15 s of its return',
+    async (outageSeconds) => {
+      const { native, since } = await playing();
+      network.serve(mp3, 'no connection');
+      await elapse(outageSeconds * 1000);
+      network.serve(mp3, 'stream');
+      const back = since();
+      while (!native.exo.isPlaying) await elapse(100);
+      expect(since() - back).toBeLessThanOrEqual(liveRecovery.backoffMs.at(-1)!);
+      expect(device.requests).toHaveLength(1);
+    },
+  );
+
   test('a rebuffer shorter than the stall time is left alone', async () => {
     const { native, reopenings } = await playing();
     native.exo.load('buffering');
