@@ -482,6 +482,11 @@ describe('on a clock', () => {
 
   const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   const turns = () => elapse(20);
+  /** What `operation` settles to, once the clock has let its statuses cross. */
+  const settled = async <T>(operation: Promise<T>) => {
+    await turns();
+    return operation;
+  };
   const rounded = (times: number[]) => times.map((ms) => Math.round(ms / 100) * 100);
   const decoderError = 'MediaCodecAudioRenderer error, index=0, format=null, format_supported=YES';
 
@@ -489,12 +494,8 @@ describe('on a clock', () => {
   async function playing(url = mp3) {
     network.serve(url, 'stream');
     const audio = createAudioPlayer();
-    const opening = audio.setUrl(url);
-    await turns();
-    await opening;
-    const starting = audio.play();
-    await turns();
-    await starting;
+    await settled(audio.setUrl(url));
+    await settled(audio.play());
     const native = players.at(-1)!;
     expect(native.playing).toBe(true);
     const started = performance.now();
@@ -614,9 +615,7 @@ describe('on a clock', () => {
       const { audio, native, reopenings } = await playing();
       native.exo.fail();
       await elapse(liveRecovery.backoffMs[0]! / 2);
-      const acting = act(audio);
-      await turns();
-      await acting;
+      await settled(act(audio));
       await elapse(30 * 60_000);
       expect(reopenings()).toEqual([]);
       expect(native.exo.isPlaying).toBe(false);
@@ -627,9 +626,7 @@ describe('on a clock', () => {
       network.serve(mp3, 'no connection');
       await elapse(liveRecovery.stallMs + liveRecovery.backoffMs[0]! + 500);
       expect(reopenings()).toHaveLength(1);
-      const stopping = audio.stop();
-      await turns();
-      await stopping;
+      await settled(audio.stop());
       network.serve(mp3, 'stream');
       await elapse(30 * 60_000);
       expect(reopenings()).toHaveLength(1);
@@ -641,12 +638,8 @@ describe('on a clock', () => {
       const { audio } = await playing();
       network.serve(mp3, 'no connection');
       await elapse(liveRecovery.giveUpMs + 60_000);
-      const opening = audio.setUrl(hls);
-      await turns();
-      await opening;
-      const starting = audio.play();
-      await turns();
-      await starting;
+      await settled(audio.setUrl(hls));
+      await settled(audio.play());
       expect(player(1).playing).toBe(true);
       expect(device.requests).toHaveLength(1);
     });
@@ -691,9 +684,7 @@ describe('on a clock', () => {
       device.answer = 'refused';
       network.serve(mp3, 'stream');
       const audio = createAudioPlayer();
-      const opening = audio.setUrl(mp3);
-      await turns();
-      await opening;
+      await settled(audio.setUrl(mp3));
       void audio.play();
       await turns();
       player(0).exo.fail();
@@ -779,9 +770,7 @@ describe('on a clock', () => {
       expect(rounded([outcome.at!])).toEqual([readyAt]);
       expect(readyAt - backMs).toBeLessThanOrEqual(2_000);
       expect(players).toHaveLength(opens);
-      const starting = audio.play();
-      await turns();
-      await starting;
+      await settled(audio.play());
       expect(players.at(-1)!.playing).toBe(true);
     });
 
