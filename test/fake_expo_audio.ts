@@ -234,7 +234,7 @@ export class FakeExoPlayer {
   /** Failed tries in a row of the load under way, and the timer of the next. */
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  /** A progressive stream counts as live once its extractor has read it (a length and duration unknown). */
+  /** A progressive stream counts as live once read (the fake's are all of unknown length and duration). */
   private live = false;
   private behindLiveWindow = false;
 

@@ -90,15 +90,17 @@ class ExpoAudioEngine implements StreamEngine {
 
   async start(signal: AbortSignal): Promise<'started'> {
     const player = this.player;
-    if (!player || player.playing) return 'started';
-    await this.chooseAudioMode();
-    if (signal.aborted) return 'started';
-    const playing = whenPlaying(player, signal);
-    // Plays once the focus is granted: at once, later, or never when refused.
-    player.play();
-    this.asked = true;
-    this.dismissKeeper();
-    await playing;
+    if (!player) return 'started';
+    if (!player.playing) {
+      await this.chooseAudioMode();
+      if (signal.aborted) return 'started';
+      const playing = whenPlaying(player, signal);
+      // Plays once the focus is granted: at once, later, or never when refused.
+      player.play();
+      this.asked = true;
+      this.dismissKeeper();
+      await playing;
+    }
     if (!signal.aborted && this.kept !== signal) {
       this.kept = signal;
       void keepAlive(liveStream(player, this.url, this.recovery.stallMs), this.recovery, signal);
