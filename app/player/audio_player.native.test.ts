@@ -61,7 +61,8 @@ describe('setUrl', () => {
   test.each<[string, Happening[], 'resolves' | 'pending' | RegExp]>([
     ['a stream that becomes ready', ['buffering', 'ready'], 'resolves'],
     ['an error after the stream was ready', ['ready', failed('Source error')], 'resolves'],
-    ['a stream that fails to load', [failed('Source error')], /Source error/],
+    // Sooner than Media3's retries: an error it does not try again, such as bytes no extractor reads.
+    ['a source error at once', [failed('Source error')], /Source error/],
     ['a stream that cannot be decoded', [failed('MediaCodecAudioRenderer error, index=0')], /MediaCodecAudioRenderer/],
     ['a stream that ends before any sound', ['ended'], /an end before any sound/],
     ['a server that never answers', ['buffering'], 'pending'],
@@ -476,7 +477,7 @@ test('release frees the native player; the player is not used again', async () =
 
 // On the fake clock every timer runs in time order, each status's turn too: a turn taken on
 // the clock's own time costs it 1 ms, so times are read to the nearest 0.1 s.
-describe('on a clock', () => {
+describe('on a fake clock: the keeper, and the start tried again', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
