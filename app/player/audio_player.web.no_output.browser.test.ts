@@ -1,0 +1,141 @@
+// The web player in Firefox with no audio output, where every start fails with a media
+// error just after its first sound: its reopenings back off instead of asking the
+// broadcaster for the stream each second, and it gives up in its time.
+import { rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { startBroadcaster, type Broadcaster } from '../../broadcaster/server';
+import { directory } from '../../broadcaster/directory';
+import { appProbe, readProbe, type ProbeReading } from '../../test/app_probe';
+import { buildPlayerPage } from '../../test/build_player_page';
+import { launchEngine, type EnginePage } from '../../test/engines';
+import { until } from '../../test/until';
+import { startWebApp, type WebApp } from '../../test/web_app';
+import { liveRecovery } from './live_recovery';
+
+jest.setTimeout(120_000);
+
+let app: WebApp;
+let pageDir: string;
+let pageServer: Broadcaster;
+let relay: Relay;
+
+/** The demo broadcaster's streams behind a proxy that logs when each path was asked for. */
+interface Relay {
+  url: string;
+  requests: { at: number; path: string }[];
+  close(): Promise<void>;
+}
+
+async function startRelay(target: () => string): Promise<Relay> {
+  const requests: Relay['requests'] = [];
+  const server: Server = createServer((incoming, response) => {
+    requests.push({ at: Date.now(), path: incoming.url ?? '' });
+    const upstream = request(target() + incoming.url, { headers: { range: incoming.headers.range ?? '' } }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    upstream.on('error', () => response.destroy());
+    response.on('close', () => upstream.destroy());
+    upstream.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+beforeAll(async () => {
+  pageDir = await buildPlayerPage();
+  let base = '';
+  [app, pageServer] = await Promise.all([
+    // Its cards play the demo's streams through the relay.
+    startWebApp({ probe: appProbe, directory: () => directory(base) }),
+    startBroadcaster({ staticDir: pageDir }),
+  ]);
+  relay = await startRelay(() => app.broadcaster.url);
+  base = relay.url;
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([app?.close(), pageServer?.close(), relay?.close()]);
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+/**
+ * Runs `body` on a page of a Firefox of its own with no audio output. One Firefox whose
+ * outputs fail in several pages at once plays some on a clock of its own, without sound.
+ */
+async function inFirefox(body: (page: EnginePage) => Promise<void>): Promise<void> {
+  const firefox = await launchEngine('firefox', { audio: false });
+  try {
+    await body(await firefox.newPage());
+  } finally {
+    await firefox.close();
+  }
+}
+
+/** The times, in s after `since`, at which `path` was asked for. */
+const askedFor = (path: string, since: number) =>
+  relay.requests.filter((request) => request.path.startsWith(path)).map((request) => (request.at - since) / 1000);
+
+const figures: Record<string, number[]> = {};
+
+afterAll(async () => {
+  await mkdir('test-results', { recursive: true });
+  await writeFile(join('test-results', 'no-output-requests.json'), `${JSON.stringify(figures, null, 1)}\n`);
+});
+
+// The demo's first three cards: MP3, HLS and DASH.
+test.concurrent.each([
+  ['an MP3', 0, '/streams/c1.mp3'],
+  ['an HLS', 1, '/streams/c2/live.m3u8'],
+  ['a DASH', 2, '/streams/c3/live.mpd'],
+])('a tap on %s card opens its stream at most 8 times in the first minute, each reopening later than the last', (form, card, opening) =>
+  inFirefox(async (page) => {
+    await page.goto(app.url);
+    await until(async () => (await page.run<number>(`return document.querySelectorAll('[role="button"]').length`)) === 5, 20_000, 'five cards');
+    const tapped = Date.now();
+    await page.click('[role="button"]', card);
+    await sleep(60_000);
+    const times = askedFor(opening, tapped);
+    const channel = opening.slice(0, 11);
+    figures[form] = times;
+    figures[`${form}, every request`] = askedFor(channel, tapped);
+    // The start, then reopenings 1, 2, 4, 8 and 15 s after each death.
+    expect(times.length).toBeGreaterThanOrEqual(6);
+    expect(times.length).toBeLessThanOrEqual(8);
+    const gaps = times.slice(1).map((time, i) => time - times[i]!);
+    gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]! - 0.5));
+    // dash.js logs each reset of its own as a console error.
+    const { errors } = await page.run<ProbeReading>(readProbe);
+    expect(errors.filter((error) => !error.startsWith('console: '))).toEqual([]);
+  }),
+);
+
+test.concurrent('with a give-up time of 20 s, the reopenings end 20 s after the first death', () =>
+  inFirefox(async (page) => {
+    const recovery = JSON.stringify({ giveUpMs: 20_000 });
+    await page.goto(`${pageServer.url}/?recovery=${encodeURIComponent(recovery)}`);
+    await until(() => page.run<boolean>('return window.playerPage !== undefined'), 10_000, 'the player page');
+    const started = Date.now();
+    // The driver's script counts as the user's gesture in Firefox.
+    await page.run(`window.playerPage.track('load', window.playerPage.audio.setUrl(arguments[0]).then(() => window.playerPage.audio.play()))`, `${relay.url}/streams/c4.mp3`);
+    await sleep(30_000);
+    const times = askedFor('/streams/c4.mp3', started);
+    // The start, and reopenings 1, 3, 7 and 15 s in; the next, at 30 s, would pass the give-up.
+    figures['MP3, give-up at 20 s'] = times;
+    expect(times.length).toBe(5);
+    expect(times.at(-1)).toBeLessThan(liveRecovery.backoffMs.slice(0, 4).reduce((sum, wait) => sum + wait, 0) / 1000 + 3);
+    expect(await page.run('return window.playerPage.outcomes')).toEqual({ load: 'resolved' });
+  }),
+);
