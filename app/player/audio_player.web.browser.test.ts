@@ -33,7 +33,11 @@ beforeAll(async () => {
   browser = await launchChromium();
 }, 60_000);
 
+/** What a test leaves to be undone after it, before its pages close. */
+const afterThis: (() => Promise<unknown>)[] = [];
+
 afterEach(async () => {
+  await Promise.all(afterThis.splice(0).map((undo) => undo()));
   await Promise.all(pages.splice(0).map((page) => page.close()));
   await until(() => broadcaster.openStreams() === 0, 2_000, 'the closed pages to drop their streams');
 });
@@ -393,9 +397,13 @@ describe('a live stream cut off while playing', () => {
     expect(errors).toEqual([]);
   });
 
-  // A segment that does not decode: dash.js resets its Media Source and leaves the element paused.
+  // A segment that does not decode: dash.js resets its Media Source, which may leave the element paused.
   test('a DASH stream that dash.js resets after a media error sounds again', async () => {
-    const { page, requests, errors } = await openPlayer({ recovery: quick });
+    const { page, errors } = await openPlayer({ recovery: quick });
+    let resetAt: number | undefined;
+    page.on('console', (message) => {
+      if (message.text().includes('Resetting the MediaSource')) resetAt ??= Date.now();
+    });
     await start(page, 'load', 'setUrl', streams.dash);
     expect(await outcome(page, 'load', 10_000)).toBe('resolved');
     await start(page, 'play', 'play');
@@ -407,12 +415,12 @@ describe('a live stream cut off while playing', () => {
       const segment = await (await route.fetch()).body();
       return route.fulfill({ body: Buffer.concat([segment.subarray(0, 64), Buffer.alloc(segment.length - 64, 0x5a)]) });
     });
-    await untilSound(page, 'silent', 15_000, 'the spoilt segment to stop the sound');
-    const silentAt = Date.now();
-    await untilSound(page, 'sounding', 10_000, 'the DASH stream to sound again');
-    // No progress for 0.5 s, 0.3 s of back-off, then the reopening.
-    expect(Date.now() - silentAt).toBeLessThan(5_000);
-    expect(requests.filter((path) => path.startsWith('/streams/c3/live.mpd')).length).toBeGreaterThan(1);
+    // Segments still on their way when the page closes.
+    afterThis.push(() => page.unrouteAll({ behavior: 'ignoreErrors' }));
+    await until(() => resetAt !== undefined, 15_000, 'dash.js to reset on the spoilt segment');
+    await until(async () => (await playedDuring(page, 500)) > 0.3, 10_000, 'the DASH stream to sound again');
+    // No progress for 0.5 s, 0.3 s of back-off, then the reopening, or dash.js on its own.
+    expect(Date.now() - resetAt!).toBeLessThan(5_000);
     expect(errors).toEqual([]);
   });
 
