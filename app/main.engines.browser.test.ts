@@ -1,25 +1,24 @@
 // The app's web build in each engine a listener's browser is built on: Chromium, Firefox
 // and WebKit, one test body for the three. Every stream form of the demo broadcaster and of
 // the server software broadcasters run plays from its card, the next tap switches, a tap on
-// the playing card stops, and no page logs an error; and a start whose stream first answers
-// 8 s after the tap still sounds (WebKit lets an element start that late only when the tap
-// itself touched it).
+// the playing card stops, and no page logs an error; and starts that take 8 s still sound
+// (WebKit lets an element start that late only when the tap itself touched it).
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { directory } from '../broadcaster/directory';
 import { appProbe, readProbe, type ProbeReading } from '../test/app_probe';
 import { engineNames, launchEngine, type Engine, type EngineName, type EnginePage } from '../test/engines';
-import { startTestServer, type TestServer } from '../test/http_server';
 import { startRealServers, type RealServers, type RealStream } from '../test/real_servers/real_servers';
+import { startRelay, type Relay } from '../test/relay';
 import { until } from '../test/until';
 import { startWebApp, type WebApp } from '../test/web_app';
 
 jest.setTimeout(240_000);
 
-const slowAnswerMs = 8_000;
+/** How late the slow site's hls.js and its first card's stream answer. */
+const slowMs = 8_000;
 
 // Two directories of five between them hold every form of the real servers.
 const realDirectories: RealStream[][] = [
@@ -28,61 +27,45 @@ const realDirectories: RealStream[][] = [
 ];
 
 let servers: RealServers;
-let relay: TestServer;
-/** The demo broadcaster's own directory, the real servers' two, and one whose first card answers late. */
+/** The demo broadcaster's own directory, and the real servers' two. */
 let apps: { demo: WebApp; real: WebApp[]; slow: WebApp };
+/** The demo's app and streams again, with hls.js and the first card's stream held for `slowMs`. */
+let slowSite: Relay;
 const engines = new Map<EngineName, Engine>();
 /** Each engine's first-sound times, by stream. */
 const figures: Record<string, Record<string, (number | null)[]>> = {};
 
 beforeAll(async () => {
-  let slowUrl = '';
-  [servers, relay] = await Promise.all([startRealServers(), startTestServer()]);
+  servers = await startRealServers();
   const listing = (streams: RealStream[], base: string) =>
     directory(base).map((entry, i) => ({ ...entry, name: streams[i]!, iosStream: servers.streams[streams[i]!] }));
   const [demo, slow, ...real] = await Promise.all([
     startWebApp({ probe: appProbe }),
-    startWebApp({ probe: appProbe, directory: () => directory(slowBase()).map((entry, i) => (i === 0 ? { ...entry, iosStream: slowUrl } : entry)) }),
+    startWebApp({ probe: appProbe, directory: () => directory(slowSite.url) }),
     ...realDirectories.map((streams) => startWebApp({ probe: appProbe, directory: () => listing(streams, realBase(streams)) })),
   ]);
   apps = { demo: demo!, slow: slow!, real };
-  slowUrl = relay.route(delayed(`${slow!.broadcaster.url}/streams/c1.mp3`, slowAnswerMs), '/slow.mp3');
+  const held = (path: string) => (/^\/_expo\/static\/js\/web\/hls[^/]*\.js$/.test(path) || path.startsWith('/streams/c1.mp3') ? slowMs : 0);
+  slowSite = await startRelay(() => apps.slow.broadcaster.url, held);
   await Promise.all(engineNames.map(async (name) => engines.set(name, await launchEngine(name))));
 }, 120_000);
 
-const slowBase = () => apps.slow.broadcaster.url;
 const realBase = (streams: RealStream[]) => apps.real[realDirectories.indexOf(streams)]!.broadcaster.url;
 
 afterAll(async () => {
   await Promise.all([...engines.values()].map((engine) => engine.close()));
-  await Promise.all([servers?.close(), relay?.close(), apps?.demo.close(), apps?.slow.close(), ...(apps?.real ?? []).map((app) => app.close())]);
+  await Promise.all([servers?.close(), slowSite?.close(), apps?.demo.close(), apps?.slow.close(), ...(apps?.real ?? []).map((app) => app.close())]);
   if (Object.keys(figures).length > 0) {
     await mkdir('test-results', { recursive: true });
     await writeFile(join('test-results', 'engines-first-sound.json'), `${JSON.stringify(figures, null, 1)}\n`);
   }
 });
 
-/** Proxies `target` after holding the request for `ms`: a stream whose first answer comes late. */
-function delayed(target: string, ms: number) {
-  return (incoming: IncomingMessage, response: import('node:http').ServerResponse) => {
-    const timer = setTimeout(() => {
-      const upstream = request(target, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, { ...answer.headers, 'access-control-allow-origin': '*' });
-        answer.pipe(response);
-      });
-      upstream.on('error', () => response.destroy());
-      response.on('close', () => upstream.destroy());
-      upstream.end();
-    }, ms);
-    incoming.on('close', () => clearTimeout(timer));
-  };
-}
-
 const cards = '[role="button"]';
 
-async function openApp(engine: Engine, app: WebApp): Promise<EnginePage> {
+async function openApp(engine: Engine, url: string): Promise<EnginePage> {
   const page = await engine.newPage();
-  await page.goto(app.url);
+  await page.goto(url);
   await until(async () => (await page.run<number>(`return document.querySelectorAll('${cards}').length`)) === 5, 20_000, 'five cards');
   return page;
 }
@@ -103,16 +86,20 @@ async function sounding(page: EnginePage, ms = 1_000): Promise<number> {
   return after.filter((media, i) => !media.paused && media.time - (before[i]?.time ?? media.time) > ms / 2000).length;
 }
 
-/** Taps each card in turn, each sounding alone, then the last again, which stops it: the first-sound time of each. */
-async function playThrough(page: EnginePage, names: string[], soundWithinMs = 15_000): Promise<(number | null)[]> {
-  for (const [index, name] of names.entries()) {
+/**
+ * Taps the cards named in turn (at `order`, by default 1 to 5), each sounding alone, then
+ * the last again, which stops it: the first-sound time of each.
+ */
+async function playThrough(page: EnginePage, names: string[], soundWithinMs = 15_000, order = names.map((_name, i) => i)): Promise<(number | null)[]> {
+  for (const [i, name] of names.entries()) {
+    const index = order[i]!;
     await page.click(cards, index);
     await until(async () => (await playingCards(page)).join() === name, 5_000, `card ${index + 1} to show playing`);
     await until(async () => (await read(page)).firstSound.at(-1) != null, soundWithinMs, `${name} to sound`);
     // Alone: the stream before it stopped.
     expect(await sounding(page)).toBe(1);
   }
-  await page.click(cards, names.length - 1);
+  await page.click(cards, order.at(-1)!);
   await until(async () => (await playingCards(page)).length === 0, 5_000, 'every card to show idle');
   expect(await sounding(page)).toBe(0);
   const { errors, firstSound } = await read(page);
@@ -137,7 +124,7 @@ test.concurrent.each(engineNames)(
     ];
     const failures: string[] = [];
     for (const { app, streams, names } of roads) {
-      const page = await openApp(engines.get(name)!, app);
+      const page = await openApp(engines.get(name)!, app.url);
       try {
         keep(name, streams, await playThrough(page, names));
       } catch (error) {
@@ -150,12 +137,14 @@ test.concurrent.each(engineNames)(
   },
 );
 
-test.concurrent.each(engineNames)(`%s: a start whose stream first answers ${slowAnswerMs / 1000} s after the tap sounds`, async (name) => {
-  const page = await openApp(engines.get(name)!, apps.slow);
+// The first tap comes as the cards appear, before the warm-up has hls.js; the second card's
+// stream then first answers late.
+test.concurrent.each(engineNames)(`%s: starts that take ${slowMs / 1000} s sound: a library that comes late, a stream that first answers late`, async (name) => {
+  const page = await openApp(engines.get(name)!, `${slowSite.url}/`);
   try {
-    const [time] = await playThrough(page, ['晨光頻道'], slowAnswerMs + 10_000);
-    expect(time).toBeGreaterThan(slowAnswerMs);
-    keep(name, ['slow mp3'], [time ?? null]);
+    const times = await playThrough(page, ['城市音樂台', '晨光頻道'], slowMs + 10_000, [1, 0]);
+    times.forEach((time) => expect(time).toBeGreaterThan(slowMs - 1_000));
+    keep(name, ['late hls.js, c2 hls', 'late answer, c1 mp3'], times);
   } finally {
     await page.close();
   }

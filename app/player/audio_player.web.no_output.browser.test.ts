@@ -3,8 +3,6 @@
 // broadcaster for the stream each second, and it gives up in its time.
 import { rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -13,6 +11,7 @@ import { directory } from '../../broadcaster/directory';
 import { appProbe, readProbe, type ProbeReading } from '../../test/app_probe';
 import { buildPlayerPage } from '../../test/build_player_page';
 import { launchEngine, type EnginePage } from '../../test/engines';
+import { startRelay, type Relay } from '../../test/relay';
 import { until } from '../../test/until';
 import { startWebApp, type WebApp } from '../../test/web_app';
 import { liveRecovery } from './live_recovery';
@@ -22,37 +21,8 @@ jest.setTimeout(120_000);
 let app: WebApp;
 let pageDir: string;
 let pageServer: Broadcaster;
+/** The demo broadcaster's streams, each request logged. */
 let relay: Relay;
-
-/** The demo broadcaster's streams behind a proxy that logs when each path was asked for. */
-interface Relay {
-  url: string;
-  requests: { at: number; path: string }[];
-  close(): Promise<void>;
-}
-
-async function startRelay(target: () => string): Promise<Relay> {
-  const requests: Relay['requests'] = [];
-  const server: Server = createServer((incoming, response) => {
-    requests.push({ at: Date.now(), path: incoming.url ?? '' });
-    const upstream = request(target() + incoming.url, { headers: { range: incoming.headers.range ?? '' } }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    });
-    upstream.on('error', () => response.destroy());
-    response.on('close', () => upstream.destroy());
-    upstream.end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 beforeAll(async () => {
   pageDir = await buildPlayerPage();
