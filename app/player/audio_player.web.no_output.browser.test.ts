@@ -84,8 +84,10 @@ test.concurrent.each([
     // The start, then reopenings 1, 2, 4, 8 and 15 s after each death.
     expect(times.length).toBeGreaterThanOrEqual(6);
     expect(times.length).toBeLessThanOrEqual(8);
+    // Waits of 1, 2, 4 and 8 s, each after a death, then 15 s again and again.
     const gaps = times.slice(1).map((time, i) => time - times[i]!);
-    gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]! - 0.5));
+    gaps.slice(1, 4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]! + 0.5));
+    gaps.slice(4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i + 3]! - 0.5));
     // dash.js logs each reset of its own as a console error.
     const { errors } = await page.run<ProbeReading>(readProbe);
     expect(errors.filter((error) => !error.startsWith('console: '))).toEqual([]);
