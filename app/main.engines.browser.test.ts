@@ -29,8 +29,8 @@ const realDirectories: RealStream[][] = [
 let servers: RealServers;
 /** The demo broadcaster's own directory, and the real servers' two. */
 let apps: { demo: WebApp; real: WebApp[]; slow: WebApp };
-/** The demo's app and streams again, with hls.js and the first card's stream held for `slowMs`. */
-let slowSite: Relay;
+/** The demo's streams, the first card's held for `slowMs` (its directory is the slow app's). */
+let slowStreams: Relay;
 const engines = new Map<EngineName, Engine>();
 /** Each engine's first-sound times, by stream. */
 const figures: Record<string, Record<string, (number | null)[]>> = {};
@@ -41,12 +41,14 @@ beforeAll(async () => {
     directory(base).map((entry, i) => ({ ...entry, name: streams[i]!, iosStream: servers.streams[streams[i]!] }));
   const [demo, slow, ...real] = await Promise.all([
     startWebApp({ probe: appProbe }),
-    startWebApp({ probe: appProbe, directory: () => directory(slowSite.url) }),
+    startWebApp({ probe: appProbe, directory: () => directory(slowStreams.url) }),
     ...realDirectories.map((streams) => startWebApp({ probe: appProbe, directory: () => listing(streams, realBase(streams)) })),
   ]);
   apps = { demo: demo!, slow: slow!, real };
-  const held = (path: string) => (/^\/_expo\/static\/js\/web\/hls[^/]*\.js$/.test(path) || path.startsWith('/streams/c1.mp3') ? slowMs : 0);
-  slowSite = await startRelay(() => apps.slow.broadcaster.url, held);
+  slowStreams = await startRelay(
+    () => apps.slow.broadcaster.url,
+    (path) => sleep(path.startsWith('/streams/c1.mp3') ? slowMs : 0),
+  );
   await Promise.all(engineNames.map(async (name) => engines.set(name, await launchEngine(name))));
 }, 120_000);
 
@@ -54,7 +56,7 @@ const realBase = (streams: RealStream[]) => apps.real[realDirectories.indexOf(st
 
 afterAll(async () => {
   await Promise.all([...engines.values()].map((engine) => engine.close()));
-  await Promise.all([servers?.close(), slowSite?.close(), apps?.demo.close(), apps?.slow.close(), ...(apps?.real ?? []).map((app) => app.close())]);
+  await Promise.all([servers?.close(), slowStreams?.close(), apps?.demo.close(), apps?.slow.close(), ...(apps?.real ?? []).map((app) => app.close())]);
   if (Object.keys(figures).length > 0) {
     await mkdir('test-results', { recursive: true });
     await writeFile(join('test-results', 'engines-first-sound.json'), `${JSON.stringify(figures, null, 1)}\n`);
@@ -90,14 +92,18 @@ async function sounding(page: EnginePage, ms = 1_000): Promise<number> {
  * Taps the cards named in turn (at `order`, by default 1 to 5), each sounding alone, then
  * the last again, which stops it: the first-sound time of each.
  */
-async function playThrough(page: EnginePage, names: string[], soundWithinMs = 15_000, order = names.map((_name, i) => i)): Promise<(number | null)[]> {
+async function playThrough(
+  page: EnginePage,
+  names: string[],
+  { soundWithinMs = 15_000, order = names.map((_name, i) => i), onTap }: { soundWithinMs?: number; order?: number[]; onTap?: () => void } = {},
+): Promise<(number | null)[]> {
   for (const [i, name] of names.entries()) {
     const index = order[i]!;
     await page.click(cards, index);
+    onTap?.();
     await until(async () => (await playingCards(page)).join() === name, 5_000, `card ${index + 1} to show playing`);
     await until(async () => (await read(page)).firstSound.at(-1) != null, soundWithinMs, `${name} to sound`);
-    // Alone: the stream before it stopped.
-    expect(await sounding(page)).toBe(1);
+    await until(async () => (await sounding(page)) === 1, 5_000, `${name} to go on sounding`);
   }
   await page.click(cards, order.at(-1)!);
   await until(async () => (await playingCards(page)).length === 0, 5_000, 'every card to show idle');
@@ -140,12 +146,22 @@ test.concurrent.each(engineNames)(
 // The first tap comes as the cards appear, before the warm-up has hls.js; the second card's
 // stream then first answers late.
 test.concurrent.each(engineNames)(`%s: starts that take ${slowMs / 1000} s sound: a library that comes late, a stream that first answers late`, async (name) => {
-  const page = await openApp(engines.get(name)!, `${slowSite.url}/`);
+  // The slow app's page, with hls.js held until `slowMs` after the first tap.
+  let tap = () => {};
+  const tapped = new Promise<void>((resolve) => (tap = resolve));
+  const site = await startRelay(
+    () => apps.slow.broadcaster.url,
+    async (path) => {
+      if (/^\/_expo\/static\/js\/web\/hls[^/]*\.js$/.test(path)) await tapped.then(() => sleep(slowMs));
+    },
+  );
+  const page = await openApp(engines.get(name)!, `${site.url}/`);
   try {
-    const times = await playThrough(page, ['城市音樂台', '晨光頻道'], slowMs + 10_000, [1, 0]);
-    times.forEach((time) => expect(time).toBeGreaterThan(slowMs - 1_000));
+    const times = await playThrough(page, ['城市音樂台', '晨光頻道'], { soundWithinMs: slowMs + 10_000, order: [1, 0], onTap: tap });
+    times.forEach((time) => expect(time).toBeGreaterThan(slowMs));
     keep(name, ['late hls.js, c2 hls', 'late answer, c1 mp3'], times);
   } finally {
     await page.close();
+    await site.close();
   }
 });

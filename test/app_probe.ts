@@ -12,12 +12,14 @@ export interface ProbeReading {
    * starts). Sampled every 25 ms.
    */
   firstSound: (number | null)[];
+  /** When a media element began loading a stream (its `loadstart`), in ms after the first tap. */
+  loads: number[];
   /** Every media element asked to play, as it stands. */
   media: { time: number; paused: boolean; src: string }[];
 }
 
 export const appProbe = `(() => {
-  const probe = { errors: [], media: [], taps: [] };
+  const probe = { errors: [], media: [], taps: [], loads: [] };
   window.appProbe = probe;
   const note = (kind, text) => probe.errors.push(kind + ': ' + text);
   addEventListener('error', (event) => note('error', event.message));
@@ -30,11 +32,21 @@ export const appProbe = `(() => {
   const play = HTMLMediaElement.prototype.play;
   // When each element last loaded or sought: its time jumps there.
   const jumped = new Map();
+  const watch = (media) => {
+    if (jumped.has(media)) return;
+    jumped.set(media, 0);
+    for (const name of ['loadstart', 'seeking', 'emptied']) media.addEventListener(name, () => jumped.set(media, performance.now()));
+    media.addEventListener('loadstart', () => probe.loads.push(performance.now()));
+  };
+  const createElement = document.createElement.bind(document);
+  document.createElement = (name, options) => {
+    const element = createElement(name, options);
+    if (element instanceof HTMLMediaElement) watch(element);
+    return element;
+  };
   HTMLMediaElement.prototype.play = function () {
-    if (!probe.media.includes(this)) {
-      probe.media.push(this);
-      for (const name of ['loadstart', 'seeking', 'emptied']) this.addEventListener(name, () => jumped.set(this, performance.now()));
-    }
+    watch(this);
+    if (!probe.media.includes(this)) probe.media.push(this);
     return play.call(this);
   };
   addEventListener('pointerup', (event) => {
@@ -69,5 +81,6 @@ export const readProbe = `const probe = window.appProbe;
 return {
   errors: probe.errors,
   firstSound: probe.taps.map((tap) => tap.sound),
+  loads: probe.loads.map((at) => Math.round(at - (probe.taps[0] ? probe.taps[0].at : 0))),
   media: probe.media.map((media) => ({ time: media.currentTime, paused: media.paused, src: media.currentSrc })),
 };`;

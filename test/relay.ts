@@ -11,13 +11,16 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-/** Relays every request to the origin `target()` names; `holdMs` says how long to hold each path first. */
-export async function startRelay(target: () => string, holdMs: (path: string) => number = () => 0): Promise<Relay> {
+/** Relays every request to the origin `target()` names, each once `hold(path)` resolves. */
+export async function startRelay(target: () => string, hold: (path: string) => Promise<void> = async () => {}): Promise<Relay> {
   const requests: { at: number; path: string }[] = [];
   const server = createServer((incoming, response) => {
     const path = incoming.url ?? '/';
     requests.push({ at: Date.now(), path });
-    const timer = setTimeout(() => {
+    let closed = false;
+    response.on('close', () => (closed = true));
+    void hold(path).then(() => {
+      if (closed) return;
       const upstream = request(target() + path, { method: incoming.method, headers: { ...incoming.headers, host: new URL(target()).host } }, (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
@@ -25,8 +28,7 @@ export async function startRelay(target: () => string, holdMs: (path: string) =>
       upstream.on('error', () => response.destroy());
       response.on('close', () => upstream.destroy());
       upstream.end();
-    }, holdMs(path));
-    response.on('close', () => clearTimeout(timer));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

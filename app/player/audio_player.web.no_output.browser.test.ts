@@ -54,6 +54,12 @@ async function inFirefox(body: (page: EnginePage) => Promise<void>): Promise<voi
   }
 }
 
+/**
+ * The times, in s, of the openings among the element's loads (ms): a load less than 800 ms
+ * after the one before is dash.js starting its Media Source again after an error.
+ */
+const openings = (loads: number[]) => loads.filter((at, i) => i === 0 || at - loads[i - 1]! >= 800).map((ms) => ms / 1000);
+
 /** The times, in s after `since`, at which `path` was asked for. */
 const askedFor = (path: string, since: number) =>
   relay.requests.filter((request) => request.path.startsWith(path)).map((request) => (request.at - since) / 1000);
@@ -65,22 +71,25 @@ afterAll(async () => {
   await writeFile(join('test-results', 'no-output-requests.json'), `${JSON.stringify(figures, null, 1)}\n`);
 });
 
-// The demo's first three cards: MP3, HLS and DASH.
+// The demo's first three cards: MP3, HLS and DASH. An MP3 stream is one request an
+// opening; HLS and DASH are a playlist or manifest and segments, and hls.js asks for a live
+// playlist again while its stream lives: their openings are counted in the page.
 test.concurrent.each([
-  ['an MP3', 0, '/streams/c1.mp3'],
-  ['an HLS', 1, '/streams/c2/live.m3u8'],
-  ['a DASH', 2, '/streams/c3/live.mpd'],
-])('a tap on %s card opens its stream at most 8 times in the first minute, each reopening later than the last', (form, card, opening) =>
+  ['an MP3', 0, '/streams/c1'],
+  ['an HLS', 1, '/streams/c2/'],
+  ['a DASH', 2, '/streams/c3/'],
+])('a tap on %s card opens its stream at most 8 times in the first minute, each reopening later than the last', (form, card, stream) =>
   inFirefox(async (page) => {
     await page.goto(app.url);
     await until(async () => (await page.run<number>(`return document.querySelectorAll('[role="button"]').length`)) === 5, 20_000, 'five cards');
     const tapped = Date.now();
     await page.click('[role="button"]', card);
     await sleep(60_000);
-    const times = askedFor(opening, tapped);
-    const channel = opening.slice(0, 11);
-    figures[form] = times;
-    figures[`${form}, every request`] = askedFor(channel, tapped);
+    const { errors, loads } = await page.run<ProbeReading>(readProbe);
+    const times = openings(loads).filter((time) => time <= 60);
+    figures[`${form}: openings`] = times;
+    figures[`${form}: requests`] = askedFor(stream, tapped);
+    if (form === 'an MP3') expect(askedFor(stream, tapped).filter((time) => time <= 60)).toHaveLength(times.length);
     // The start, then reopenings 1, 2, 4, 8 and 15 s after each death.
     expect(times.length).toBeGreaterThanOrEqual(6);
     expect(times.length).toBeLessThanOrEqual(8);
@@ -89,7 +98,6 @@ test.concurrent.each([
     gaps.slice(1, 4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]! + 0.5));
     gaps.slice(4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i + 3]! - 0.5));
     // dash.js logs each reset of its own as a console error.
-    const { errors } = await page.run<ProbeReading>(readProbe);
     expect(errors.filter((error) => !error.startsWith('console: '))).toEqual([]);
   }),
 );
