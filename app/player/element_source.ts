@@ -14,7 +14,7 @@ export function attachElement(media: HTMLMediaElement, url: string): Source {
       const probing = new AbortController();
       const onMediaError = () => {
         const reason = mediaErrorReason(media.error, bytesArrived);
-        if (!reason.passes) return report(reason);
+        if (!reason.passes || !askable(url)) return report({ ...reason, passes: false });
         // A stream of another origin fails alike whether it answered 404 or bytes that do
         // not decode, with no detail: ask the server what it answers.
         void answersWell(url, probing.signal).then((well) => {
@@ -29,6 +29,11 @@ export function attachElement(media: HTMLMediaElement, url: string): Source {
     },
     () => media.removeEventListener('progress', onProgress),
   );
+}
+
+/** An http(s) URL the browser can load (Chromium loads none longer than 2 MB): anything else is no stream. */
+function askable(url: string): boolean {
+  return /^https?:/i.test(url) && url.length <= 2 * 1024 * 1024;
 }
 
 /**
