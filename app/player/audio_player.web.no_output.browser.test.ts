@@ -93,10 +93,14 @@ test.concurrent.each([
     // The start, then reopenings 1, 2, 4, 8 and 15 s after each death.
     expect(times.length).toBeGreaterThanOrEqual(6);
     expect(times.length).toBeLessThanOrEqual(8);
-    // Waits of 1, 2, 4 and 8 s, each after a death, then 15 s again and again.
+    // Each a wait of the back-off after a death: at once for MP3 and HLS, after the stall
+    // time for DASH, whose element dash.js leaves paused; with room for a busy machine.
     const gaps = times.slice(1).map((time, i) => time - times[i]!);
-    gaps.slice(1, 4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]! + 0.5));
-    gaps.slice(4).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i + 3]! - 0.5));
+    gaps.forEach((gap, i) => {
+      const wait = liveRecovery.backoffMs[Math.min(i, liveRecovery.backoffMs.length - 1)]! / 1000;
+      expect(gap).toBeGreaterThan(wait - 0.1);
+      expect(gap).toBeLessThan(wait + liveRecovery.stallMs / 1000 + 3);
+    });
     // dash.js logs each reset of its own as a console error.
     expect(errors.filter((error) => !error.startsWith('console: '))).toEqual([]);
   }),
