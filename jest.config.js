@@ -1,5 +1,7 @@
-// Three kinds of suite: React Native components and state (*.test.tsx), plain
-// Node code against real local servers (*.test.ts), and Chromium (*.browser.test.ts).
+// Four kinds of suite: React Native components and state (*.test.tsx), plain
+// Node code against real local servers (*.test.ts), Chromium (*.browser.test.ts), and
+// Chromium, Firefox and WebKit at once (*.engines.test.ts; `npm test` runs these after
+// the others, whose timings they would crowd).
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
 // babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
 const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];
@@ -20,7 +22,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: [...ignored, '\\.browser\\.test\\.ts$'],
+      testPathIgnorePatterns: [...ignored, '\\.(browser|engines)\\.test\\.ts$'],
     },
     {
       displayName: 'browser',
@@ -28,6 +30,15 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
+      globalSetup: '<rootDir>/test/browser_setup.ts',
+      testPathIgnorePatterns: ignored,
+    },
+    {
+      displayName: 'engines',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/**/*.engines.test.ts'],
       globalSetup: '<rootDir>/test/browser_setup.ts',
       testPathIgnorePatterns: ignored,
     },

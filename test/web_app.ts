@@ -23,12 +23,21 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
+export interface WebAppOptions extends Omit<BroadcasterOptions, 'staticDir'> {
+  /** A script the page runs before its own, for engines whose driver cannot add one. */
+  probe?: string;
+}
+
 /** Starts a broadcaster on a free port of 127.0.0.1 that serves the app's web build at "/". */
-export async function startWebApp(options: Omit<BroadcasterOptions, 'staticDir'> = {}): Promise<WebApp> {
+export async function startWebApp({ probe, ...options }: WebAppOptions = {}): Promise<WebApp> {
   const build = await prepareWebBuild();
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const broadcaster = await startBroadcaster({ ...options, staticDir: site });
   await copyWithHost(build, site, broadcaster.host);
+  if (probe !== undefined) {
+    const page = join(site, 'index.html');
+    await writeFile(page, (await readFile(page, 'utf8')).replace('<head>', `<head><script>${probe}</script>`));
+  }
   return {
     url: `${broadcaster.url}/`,
     dir: site,

@@ -5,10 +5,10 @@ export interface WebDriverSession {
   navigate(url: string): Promise<void>;
   /** Runs `script` (a function body; its arguments in `arguments`) and returns what it returns, awaited. */
   execute<T>(script: string, args?: readonly unknown[]): Promise<T>;
-  /** Clicks the middle of the first element `selector` matches, as the driver's pointer. */
-  click(selector: string): Promise<void>;
-  /** Clicks at a point of the viewport, as the driver's pointer. */
-  clickAt(x: number, y: number): Promise<void>;
+  /** Clicks the middle of the `index`th element `selector` matches, as the user's pointer would. */
+  click(selector: string, index?: number): Promise<void>;
+  /** Sets the size of the browser's window. */
+  resize(width: number, height: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,33 +32,19 @@ async function command<T>(method: 'GET' | 'POST' | 'DELETE', url: string, body?:
 export async function newSession(driverUrl: string, capabilities: object): Promise<WebDriverSession> {
   const { sessionId } = await command<{ sessionId: string }>('POST', `${driverUrl}/session`, { capabilities: { alwaysMatch: capabilities } });
   const base = `${driverUrl}/session/${sessionId}`;
-  const pointer = (x: number, y: number) =>
-    command('POST', `${base}/actions`, {
-      actions: [
-        {
-          type: 'pointer',
-          id: 'finger',
-          parameters: { pointerType: 'mouse' },
-          actions: [
-            { type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y) },
-            { type: 'pointerDown', button: 0 },
-            { type: 'pointerUp', button: 0 },
-          ],
-        },
-      ],
-    });
   return {
     async navigate(url) {
       await command('POST', `${base}/url`, { url });
     },
     execute: (script, args = []) => command('POST', `${base}/execute/sync`, { script, args }),
-    async click(selector) {
-      const found = await command<Record<string, string>>('POST', `${base}/element`, { using: 'css selector', value: selector });
-      const id = Object.values(found)[0];
-      await command('POST', `${base}/element/${id}/click`, {});
+    async click(selector, index = 0) {
+      const found = await command<Record<string, string>[]>('POST', `${base}/elements`, { using: 'css selector', value: selector });
+      const element = found[index];
+      if (!element) throw new WebDriverError(`No element ${index} of ${selector} among ${found.length}`);
+      await command('POST', `${base}/element/${Object.values(element)[0]}/click`, {});
     },
-    async clickAt(x, y) {
-      await pointer(x, y);
+    async resize(width, height) {
+      await command('POST', `${base}/window/rect`, { width, height });
     },
     async close() {
       await command('DELETE', base).catch(() => undefined);

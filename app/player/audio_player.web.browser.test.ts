@@ -33,7 +33,11 @@ beforeAll(async () => {
   browser = await launchChromium();
 }, 60_000);
 
+/** What a test leaves to be undone after it, before its pages close. */
+const afterThis: (() => Promise<unknown>)[] = [];
+
 afterEach(async () => {
+  await Promise.all(afterThis.splice(0).map((undo) => undo()));
   await Promise.all(pages.splice(0).map((page) => page.close()));
   await until(() => broadcaster.openStreams() === 0, 2_000, 'the closed pages to drop their streams');
 });
@@ -104,8 +108,8 @@ describe.each(kinds)('a %s stream', (kind) => {
     expect(await element(page)).toMatchObject({ count: 1, paused: true, src: null });
   });
 
-  test('a 404 answer rejects', async () => {
-    const { page } = await openPlayer();
+  test('a 404 answer rejects once the retries at the start are spent', async () => {
+    const { page } = await openPlayer({ recovery: { openRetryMs: 1_500 } });
     await start(page, 'load', 'setUrl', `${path}?fault=404`);
     expect(await outcome(page, 'load', 10_000)).toMatch(/^rejected StreamError: .*fault=404/);
     await until(() => broadcaster.openStreams() === 0, 1_000, 'the failed stream to be let go');
@@ -265,6 +269,64 @@ test('where the autoplay policy refuses to play, play() stays pending and nothin
   }
 });
 
+describe('a stream that cannot be had at the start', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  // On the listener's timings: tried again each second for 10 s. The element's own
+  // request, and the player's to read the answer (the page and the stream on two origins).
+  test.each<[string, number, string, [number, number], [number, number]]>([
+    ['a 404 that lasts is asked for once a second, then fails after 10 s', 404, 'rejected StreamError: Stream failed with media error 4', [18, 22], [9, 11]],
+    ['bytes that do not decode fail at once', 200, 'rejected StreamError: Stream failed with media error 4', [2, 2], [0, 1]],
+  ])('%s', async (_what, status, settled, [fewest, most], [earliest, latest]) => {
+    const asked: number[] = [];
+    const url = server.route((_request, response) => {
+      asked.push(Date.now());
+      // As Icecast answers: pages of any origin may read it.
+      response.writeHead(status, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
+      response.end(status === 200 ? Buffer.alloc(100_000, 0x5a) : 'Not found');
+    });
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toMatch(new RegExp(`^${settled}`));
+    const took = (Date.now() - started) / 1000;
+    expect(took).toBeGreaterThanOrEqual(earliest);
+    expect(took).toBeLessThan(latest);
+    expect(asked.length).toBeGreaterThanOrEqual(fewest);
+    expect(asked.length).toBeLessThanOrEqual(most);
+    // In pairs, a second apart.
+    const tries = asked.filter((_at, i) => i % 2 === 0);
+    tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(900));
+    expect(errors).toEqual([]);
+  });
+
+  // A server restarting: each form's first requests answer 404 for 3 s.
+  test('a stream that answers 404 for 3 s, then plays, sounds within 2 s of its return, in every form', async () => {
+    const returns = await Promise.all(
+      kinds.map(async (kind) => {
+        const { page, errors } = await openPlayer();
+        let returnsAt: number | undefined;
+        await page.route(/\/streams\//, (route) => {
+          returnsAt ??= Date.now() + 3_000;
+          return Date.now() < returnsAt ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue();
+        });
+        await start(page, 'load', 'setUrl', streams[kind]);
+        expect(await outcome(page, 'load', 15_000)).toBe('resolved');
+        await start(page, 'play', 'play');
+        await untilSound(page, 'sounding', 5_000, `the ${kind} stream to sound`);
+        expect(errors).toEqual([]);
+        // untilSound heard it over its last half second.
+        return Date.now() - 500 - returnsAt!;
+      }),
+    );
+    returns.forEach((ms) => expect(ms).toBeLessThan(2_000));
+  });
+});
+
 describe('a live stream cut off while playing', () => {
   // The broadcaster cuts it after a second. The MP3 stream would stream again on a new
   // request, the HLS and DASH URLs stay cut; the page's route takes the fault off.
@@ -330,6 +392,47 @@ describe('a live stream cut off while playing', () => {
     expect(streamRequests(requests.slice(stoppedAt))).toEqual([]);
     expect(broadcaster.openStreams()).toBe(0);
     expect(await element(page)).toMatchObject({ paused: true, src: null });
+    expect(errors).toEqual([]);
+  });
+
+  test('once the browser is online again, the player reopens at once, not at the end of its back-off', async () => {
+    const { page, errors, playing } = await playCutOff('progressive', { ...quick, backoffMs: [300, 15_000] });
+    await page.context().setOffline(true);
+    // Let go once the stream stalls, and again after a reopening that failed offline: the next would wait 15 s.
+    await untilLetGo(page, playing + 2, 15_000, 'a reopening to fail offline');
+    await sleep(1_000);
+    await healNetwork(page);
+    const onlineAt = Date.now();
+    await page.context().setOffline(false);
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound once online');
+    expect(Date.now() - onlineAt).toBeLessThan(3_000);
+    expect(errors).toEqual([]);
+  });
+
+  // A segment that does not decode: dash.js resets its Media Source, which may leave the element paused.
+  test('a DASH stream that dash.js resets after a media error sounds again', async () => {
+    const { page, errors } = await openPlayer({ recovery: quick });
+    let resetAt: number | undefined;
+    page.on('console', (message) => {
+      if (message.text().includes('Resetting the MediaSource')) resetAt ??= Date.now();
+    });
+    await start(page, 'load', 'setUrl', streams.dash);
+    expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the DASH stream to sound');
+    let spoilt: string | undefined;
+    await page.route(/\/streams\/c3\/seg-\d+\.m4s/, async (route) => {
+      spoilt ??= new URL(route.request().url()).pathname;
+      if (new URL(route.request().url()).pathname !== spoilt) return route.continue();
+      const segment = await (await route.fetch()).body();
+      return route.fulfill({ body: Buffer.concat([segment.subarray(0, 64), Buffer.alloc(segment.length - 64, 0x5a)]) });
+    });
+    // Segments still on their way when the page closes.
+    afterThis.push(() => page.unrouteAll({ behavior: 'ignoreErrors' }));
+    await until(() => resetAt !== undefined, 15_000, 'dash.js to reset on the spoilt segment');
+    await until(async () => (await playedDuring(page, 500)) > 0.3, 10_000, 'the DASH stream to sound again');
+    // No progress for 0.5 s, 0.3 s of back-off, then the reopening, or dash.js on its own.
+    expect(Date.now() - resetAt!).toBeLessThan(5_000);
     expect(errors).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../../broadcaster/server';
+import type { RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../../test/build_player_page';
 import { launchChromium } from '../../test/chromium';
 import { element, openPlayer, outcome, playedDuring, start, type PlayerTab } from '../../test/player_tab';
@@ -31,8 +32,8 @@ afterAll(async () => {
 });
 
 /** Runs `body` on a fresh player page, closed afterwards. */
-async function withPlayer(body: (tab: PlayerTab) => Promise<void>): Promise<void> {
-  const tab = await openPlayer(browser, pageServer.url);
+async function withPlayer(body: (tab: PlayerTab) => Promise<void>, recovery?: Partial<RecoveryTiming>): Promise<void> {
+  const tab = await openPlayer(browser, pageServer.url, { recovery });
   try {
     await body(tab);
   } finally {
@@ -89,13 +90,16 @@ test.each([
   ['an Icecast mount', () => `${servers.icecast.url}/missing.mp3`],
   ['an HLS playlist', () => `${servers.files.url}/missing/live.m3u8`],
   ['a DASH manifest', () => `${servers.files.url}/missing/live.mpd`],
-])('%s the server does not have rejects, logging no error', (_what, url) =>
-  withPlayer(async ({ page, errors }) => {
-    await start(page, 'load', 'setUrl', url());
-    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: /);
-    await sleep(500);
-    expect(errors).toEqual([]);
-  }),
+])('%s the server does not have rejects once its retries at the start are spent, logging no error', (_what, url) =>
+  withPlayer(
+    async ({ page, errors }) => {
+      await start(page, 'load', 'setUrl', url());
+      expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: /);
+      await sleep(500);
+      expect(errors).toEqual([]);
+    },
+    { openRetryMs: 1_000 },
+  ),
 );
 
 test('a DASH stream whose initialization segment never loads rejects once dash.js gives up on it', () =>

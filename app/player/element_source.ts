@@ -4,17 +4,49 @@ import { reporting, type Source } from './source';
 import { mediaErrorReason } from './stream_errors';
 
 export function attachElement(media: HTMLMediaElement, url: string): Source {
-  // Whether bytes of the stream arrived: an error before any could not fetch it.
+  // Whether bytes of the stream arrived (told for a stream of the page's own origin only).
   let bytesArrived = false;
   const onProgress = () => (bytesArrived = true);
   media.addEventListener('progress', onProgress);
   media.src = url;
   return reporting(
     (report) => {
-      const onMediaError = () => report(mediaErrorReason(media.error, bytesArrived));
+      const probing = new AbortController();
+      const onMediaError = () => {
+        const reason = mediaErrorReason(media.error, bytesArrived);
+        if (!reason.passes || !askable(url)) return report({ ...reason, passes: false });
+        // A stream of another origin fails alike whether it answered 404 or bytes that do
+        // not decode, with no detail: ask the server what it answers.
+        void answersWell(url, probing.signal).then((well) => {
+          if (!probing.signal.aborted) report({ ...reason, passes: !well });
+        });
+      };
       media.addEventListener('error', onMediaError);
-      return () => media.removeEventListener('error', onMediaError);
+      return () => {
+        probing.abort();
+        media.removeEventListener('error', onMediaError);
+      };
     },
     () => media.removeEventListener('progress', onProgress),
   );
+}
+
+/** An http(s) URL the browser can load (Chromium loads none longer than 2 MB): anything else is no stream. */
+function askable(url: string): boolean {
+  return /^https?:/i.test(url) && url.length <= 2 * 1024 * 1024;
+}
+
+/**
+ * Whether `url` answers with a success, read from its response head (the body is let go).
+ * False when it answers an HTTP error, or cannot be read: no connection, or a server that
+ * does not let pages of other origins read it.
+ */
+async function answersWell(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetch(url, { cache: 'no-store', signal });
+    void response.body?.cancel().catch(() => undefined);
+    return response.ok;
+  } catch {
+    return false;
+  }
 }

@@ -32,8 +32,12 @@ wait "$program"`;
 
 const keptOutput = 8_192;
 
-export function startProgram(file: string, args: readonly string[]): Program {
-  const child: ChildProcess = spawn('sh', ['-c', watched, 'sh', file, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+/** Starts `file` with `args`, its environment ours with `env` over it. */
+export function startProgram(file: string, args: readonly string[], env: Readonly<Record<string, string>> = {}): Program {
+  const child: ChildProcess = spawn('sh', ['-c', watched, 'sh', file, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const command = [file, ...args].join(' ');
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-keptOutput));
