@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { exportWeb, type WebExport } from './export_web';
-import { buildWeb } from './web_build';
+import { buildWeb, sourceHash } from './web_build';
 
 jest.mock('./export_web', () => ({ exportWeb: jest.fn() }));
 
@@ -62,4 +62,36 @@ test('a failed export leaves the last build as it was and nothing beside it', as
   expect(await readdir(folder)).toEqual(['web']);
   // Still not the build for h:2.
   expect(await buildWeb({ outputDir: site, directoryHost: 'h:2' })).toBe(true);
+});
+
+describe("the sources' hash", () => {
+  let project: string;
+  beforeEach(async () => {
+    project = join(folder, 'project');
+    await mkdir(join(project, 'app'), { recursive: true });
+    await mkdir(join(project, 'images'));
+    await writeFile(join(project, 'app', 'main.tsx'), 'export {};');
+    await writeFile(join(project, 'images', 'logo_play.png'), 'play');
+    await writeFile(join(project, 'app.json'), '{}');
+  });
+
+  test.each<[string, string, string]>([
+    ['a picture added under images/', 'images/logo_new.png', 'new'],
+    ['a picture changed', 'images/logo_play.png', 'played'],
+    ['a module added in a room of app/', 'app/screen/part.ts', 'export {};'],
+    ['the config', 'app.json', '{"expo":{}}'],
+    ['a file in public/', 'public/index.html', '<title>%WEB_TITLE%</title>'],
+  ])('moves with %s', async (_what, path, text) => {
+    const before = await sourceHash(project);
+    await mkdir(join(project, path, '..'), { recursive: true });
+    await writeFile(join(project, path), text);
+    expect(await sourceHash(project)).not.toBe(before);
+  });
+
+  test('stays with a test added, or a file the build does not read', async () => {
+    const before = await sourceHash(project);
+    await writeFile(join(project, 'app', 'main.test.tsx'), 'test.todo("x");');
+    await writeFile(join(project, 'notes.md'), 'notes');
+    expect(await sourceHash(project)).toBe(before);
+  });
 });
