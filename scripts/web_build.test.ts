@@ -5,6 +5,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { exportWeb, type WebExport } from './export_web';
 import { buildWeb, sourceHash } from './web_build';
@@ -38,6 +39,9 @@ test('made for a host, kept for the same one, made again for another', async () 
 
   expect(await buildWeb({ outputDir: site, directoryHost: '127.0.0.1:8090' })).toBe(true);
   expect(await script()).toBe('fetch("http://127.0.0.1:8090/")');
+  // Compressed when made, for the host it was made for.
+  expect(brotliDecompressSync(await readFile(join(site, 'index.js.br'))).toString()).toBe('fetch("http://127.0.0.1:8090/")');
+  expect(gunzipSync(await readFile(join(site, 'index.js.gz'))).toString()).toBe('fetch("http://127.0.0.1:8090/")');
   expect(await readdir(folder)).toEqual(['web']);
 });
 
@@ -47,7 +51,7 @@ test('a folder without a stamp, or with another, is built again', async () => {
   expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
   await writeFile(join(site, '.build-stamp'), 'other sources h:1');
   expect(await buildWeb({ outputDir: site, directoryHost: 'h:1' })).toBe(true);
-  expect((await readdir(site)).sort()).toEqual(['.build-stamp', 'index.html', 'index.js']);
+  expect((await readdir(site)).sort()).toEqual(['.build-stamp', 'index.html', 'index.html.br', 'index.html.gz', 'index.js', 'index.js.br', 'index.js.gz']);
 });
 
 test('a failed export leaves the last build as it was and nothing beside it', async () => {

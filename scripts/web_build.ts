@@ -1,9 +1,11 @@
-// The app's web build in a folder, made again only when its sources or its
-// directory host have changed since the build that is there.
+// The app's web build in a folder, its text files also in brotli and gzip, made
+// again only when its sources or its directory host have changed since the build
+// that is there.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
+import { precompress } from '../broadcaster/precompress';
 import { exportWeb } from './export_web';
 
 const root = join(__dirname, '..');
@@ -43,6 +45,8 @@ export async function buildWeb({ outputDir, directoryHost, showOutput = false }:
   await rm(partial, { recursive: true, force: true });
   try {
     await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
+    // Compressed once, here, not on each request.
+    await precompress(await files(partial));
     await writeFile(join(partial, stampName), stamp);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
