@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
-import { ChannelScreen, type Card } from './channel_screen';
+import { ChannelScreen, prefetchTapPictures, type Card } from './channel_screen';
 import { fetchRadioChannels, type RadioChannel } from './radio_channel';
 
 /** A card's place on screen: 1 to 4 are the first four channels, 5 is the last one. */
@@ -111,8 +111,9 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
-        // Once the cards are drawn, so that no first tap waits for a player library.
-        this.audioPlayer.warmUp(shownPositions(channels.length).map((position) => channelAt(channels, position).iosStream));
+        // Once the cards are drawn, so that no first tap waits for a player library or the pictures it shows.
+        const streams = shownPositions(channels.length).map((position) => channelAt(channels, position).iosStream);
+        this.audioPlayer.warmUp(streams, prefetchTapPictures);
       },
       (error: unknown) => {
         if (!this.detached) throw error;

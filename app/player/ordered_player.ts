@@ -14,8 +14,8 @@ export interface StreamEngine {
   start(signal: AbortSignal): Promise<'started' | 'refused'>;
   /** Stops the sound and lets the stream go; harmless without a stream. */
   close(): Promise<void>;
-  /** Readies what streams of these kinds take, when the platform is idle. */
-  warmUp(kinds: ReadonlySet<StreamKind>): void;
+  /** Readies what streams of these kinds take, in this order, when the platform is idle; then runs `then`. */
+  warmUp(kinds: ReadonlySet<StreamKind>, then?: () => void): void;
   /** Frees the engine for good, after a close. */
   release(): void;
 }
@@ -76,7 +76,7 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
       return enqueue(close);
     },
 
-    warmUp(urls) {
+    warmUp(urls, then) {
       if (released) return;
       const kinds = new Set<StreamKind>();
       for (const url of urls) {
@@ -86,7 +86,7 @@ export function orderedPlayer(engine: StreamEngine): AudioPlayer {
           // A malformed URL fails when it is played.
         }
       }
-      engine.warmUp(kinds);
+      engine.warmUp(kinds, then);
     },
 
     release() {
