@@ -14,7 +14,10 @@ export interface LinkRequest {
   readonly sentAt: number;
   respondedAt?: number;
   finishedAt?: number;
+  /** The status the page sees: a revalidated response is the cached one's, 200. */
   status?: number;
+  /** The status that crossed the link: 304 for a revalidated response. */
+  wireStatus?: number;
   /** Answered from the browser's cache, with no request on the link. */
   fromCache: boolean;
   /** Bytes received for it so far, headers included, as encoded on the wire. */
@@ -63,6 +66,10 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
     request.status = event.response.status;
     if (event.response.fromDiskCache || event.response.fromPrefetchCache) request.fromCache = true;
     request.bytes += event.response.encodedDataLength;
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    const request = byId.get(event.requestId);
+    if (request) request.wireStatus = event.statusCode;
   });
   cdp.on('Network.dataReceived', (event) => {
     const request = byId.get(event.requestId);
