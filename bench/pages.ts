@@ -10,7 +10,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { channels, streamPath } from '../broadcaster/channels';
 import type { Broadcaster } from '../broadcaster/server';
 import { launchChromium } from '../test/chromium';
+import { libraryBuildAliases } from '../test/library_builds';
 import { startWebApp, type WebApp } from '../test/web_app';
+import type { Heard } from './page_probe';
 
 export interface BenchSite {
   readonly browser: Browser;
@@ -66,7 +68,7 @@ export function probeScript(): Promise<string> {
 }
 
 /** A page script of this folder as one classic script. */
-async function bundle(file: string): Promise<string> {
+export async function bundle(file: string): Promise<string> {
   const result = await build({
     entryPoints: [join(__dirname, file)],
     bundle: true,
@@ -74,6 +76,7 @@ async function bundle(file: string): Promise<string> {
     format: 'iife',
     target: 'chrome120',
     minify: true,
+    alias: libraryBuildAliases,
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
@@ -111,7 +114,7 @@ export async function openPage(
   return page;
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
@@ -144,9 +147,14 @@ export function tapAndSee(page: Page, target: Locator, timeoutMs = 10_000): Prom
 }
 
 async function tap(page: Page, target: Locator, badge: boolean, timeoutMs: number): Promise<{ sound: number; badge?: number }> {
+  const heard = await tapAndHeard(page, target, timeoutMs, badge);
+  return { sound: heard.soundAt - heard.clickedAt, badge: heard.badgeAt === undefined ? undefined : heard.badgeAt - heard.clickedAt };
+}
+
+/** Taps `target`; when the page took the click and when it first sounded, on the page's clock. */
+export async function tapAndHeard(page: Page, target: Locator, timeoutMs = 10_000, badge = false): Promise<Heard> {
   // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
   await page.evaluate((args) => window.benchProbe.armSound(args.timeoutMs, args.badge), { timeoutMs, badge });
   await target.click({ delay: tapHoldMs });
-  const heard = await page.evaluate(() => window.benchProbe.heard());
-  return { sound: heard.soundAt - heard.clickedAt, badge: heard.badgeAt === undefined ? undefined : heard.badgeAt - heard.clickedAt };
+  return page.evaluate(() => window.benchProbe.heard());
 }

@@ -22,6 +22,8 @@ export interface LinkRequest {
   fromCache: boolean;
   /** Bytes received for it so far, headers included, as encoded on the wire. */
   bytes: number;
+  /** Each arrival of bytes (the response's head, then its body's chunks): when, and how many. */
+  readonly arrivals: { at: number; bytes: number }[];
   /** The reason it failed, when it did. */
   failed?: string;
 }
@@ -51,7 +53,7 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
       previous.finishedAt = wall(event.timestamp);
       previous.bytes = Math.max(previous.bytes, event.redirectResponse.encodedDataLength);
     }
-    const request: LinkRequest = { url: event.request.url, type: event.type ?? 'Other', sentAt: wall(event.timestamp), fromCache: false, bytes: 0 };
+    const request: LinkRequest = { url: event.request.url, type: event.type ?? 'Other', sentAt: wall(event.timestamp), fromCache: false, bytes: 0, arrivals: [] };
     requests.push(request);
     byId.set(event.requestId, request);
   });
@@ -66,6 +68,7 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
     request.status = event.response.status;
     if (event.response.fromDiskCache || event.response.fromPrefetchCache) request.fromCache = true;
     request.bytes += event.response.encodedDataLength;
+    request.arrivals.push({ at: request.respondedAt, bytes: event.response.encodedDataLength });
   });
   cdp.on('Network.responseReceivedExtraInfo', (event) => {
     const request = byId.get(event.requestId);
@@ -73,7 +76,9 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
   });
   cdp.on('Network.dataReceived', (event) => {
     const request = byId.get(event.requestId);
-    if (request) request.bytes += event.encodedDataLength;
+    if (!request) return;
+    request.bytes += event.encodedDataLength;
+    request.arrivals.push({ at: wall(event.timestamp), bytes: event.encodedDataLength });
   });
   cdp.on('Network.loadingFinished', (event) => {
     const request = byId.get(event.requestId);
@@ -106,4 +111,10 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
   };
   await link.apply(state);
   return link;
+}
+
+/** The bytes that had come for `request` by `at` (ms since 1970). */
+export function bytesBy(request: LinkRequest, at: number): number {
+  if (request.finishedAt !== undefined && request.finishedAt <= at) return request.bytes;
+  return request.arrivals.filter((arrival) => arrival.at <= at).reduce((sum, arrival) => sum + arrival.bytes, 0);
 }
