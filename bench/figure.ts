@@ -154,11 +154,12 @@ export function formatTable(figures: readonly Figure[]): string {
   return [line(rows[0]!), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)].join('\n');
 }
 
-/** The figure and goal of each row of a table made by formatTable. */
+/** The figure and goal of each row of a table made by formatTable, with what may follow it. */
 export function tableRows(table: string): { figure: string; goal: string }[] {
-  return table
-    .split('\n')
-    .slice(2)
+  const lines = table.split('\n');
+  const end = lines.findIndex((line, index) => index > 0 && !line.startsWith('|'));
+  return lines
+    .slice(2, end < 0 ? undefined : end)
     .map((line) => line.split(' | ').map((cell) => cell.replace(/^\|? */, '').replace(/ *\|?$/, '')))
     .map((cells) => ({ figure: cells[0]!, goal: cells[4]! }));
 }

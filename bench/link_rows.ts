@@ -203,69 +203,71 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
 
 async function measureProfile(site: LinkSite, lab: NetworkLab, profile: ProfileName): Promise<Figure[]> {
   const samples = emptySamples();
-  const { conditions } = lab;
-  const floorOf = (requests: readonly LinkRequest[], way: Parameters<typeof wayOf>[1]) => linkFloor(wayOf(requests, way), conditions);
-  // Run 0 warms the browser, the servers and the lab up.
+  // Run 0 warms the browser, the servers and the lab up, on one form.
   for (let run = 0; run <= runs; run += 1) {
-    sayRun(`${profile}: open to first sound and tap after the cards`, run, runs);
+    sayRun(`${profile}: open to first sound, and a tap after the cards`, run, runs);
     for (const [index, form] of forms.entries()) {
+      if (run === 0 && index > 0) break;
       const entries = form.entries(site.web, site.servers);
       site.list(entries);
-      const stream = streamOf(entries, form.card);
-      const library = libraries[form.bare];
       for (const side of ['app', 'bare'] as const) {
         const url = side === 'app' ? site.web.url : bareUrl(site.web, form.bare, entries);
-        // Tapped as soon as the card shows: from the page's navigation to its first sound.
-        const opened = await openOnLink(site, lab, url);
-        try {
-          const heard = await tapAndHeard(opened.page, button(opened.page, form.card), 60_000);
-          if (run > 0) {
-            const requests = snapshot(opened.link.requests);
-            samples.open[index]![side].push(heard.soundAt / 1000);
-            if (side === 'app') {
-              const floor = floorOf(requests, { to: opened.timeOrigin + heard.soundAt, stream, library });
-              samples.open[index]!.floor.push(floor.ms / 1000);
-              samples.open[index]!.floors.push(floor);
-              const cards = floorOf(requests, { to: opened.timeOrigin + opened.drawnAt });
-              samples.cards.app.push(opened.drawnAt / 1000);
-              samples.cards.floor.push(cards.ms / 1000);
-              samples.cards.floors.push(cards);
-            }
-          }
-        } finally {
-          await opened.close();
-        }
-        // Tapped a while after the cards show, once everything is in: from the tap to the first sound.
-        const later = await openOnLink(site, lab, url);
-        try {
-          await sleep(tapAfterMs);
-          const heard = await tapAndHeard(later.page, button(later.page, form.card), 60_000);
-          if (run > 0) {
-            samples.tap[index]![side].push((heard.soundAt - heard.clickedAt) / 1000);
-            if (side === 'app') {
-              const way = { from: later.timeOrigin + heard.clickedAt, to: later.timeOrigin + heard.soundAt, stream, library };
-              samples.tap[index]!.floor.push(floorOf(snapshot(later.link.requests), way).ms / 1000);
-            }
-          }
-          if (form === switchFrom) {
-            await sleep(playMs);
-            const switched = await tapAndHeard(later.page, button(later.page, switchTo), 60_000);
-            if (run > 0) {
-              samples.switched[side].push((switched.soundAt - switched.clickedAt) / 1000);
-              if (side === 'app') {
-                const way = { from: later.timeOrigin + switched.clickedAt, to: later.timeOrigin + switched.soundAt, stream: streamOf(entries, switchTo), library };
-                samples.switched.floor.push(floorOf(snapshot(later.link.requests), way).ms / 1000);
-              }
-            }
-          }
-        } finally {
-          await later.close();
-        }
+        const open = await openToSound(site, lab, url, form, entries);
+        if (run === 0) continue;
+        const tap = await tapLater(site, lab, url, form, entries);
+        samples.open[index]![side].push(open.sound);
+        samples.tap[index]![side].push(tap.sound);
+        if (tap.switched) samples.switched[side].push(tap.switched.sound);
+        if (side === 'bare') continue;
+        samples.open[index]!.floor.push(open.floor.ms / 1000);
+        samples.open[index]!.floors.push(open.floor);
+        samples.cards.app.push(open.drawn);
+        samples.cards.floor.push(open.cardsFloor.ms / 1000);
+        samples.cards.floors.push(open.cardsFloor);
+        samples.tap[index]!.floor.push(tap.floor.ms / 1000);
+        if (tap.switched) samples.switched.floor.push(tap.switched.floor.ms / 1000);
       }
     }
     if (run > 0) await secondVisit(site, lab, samples);
   }
   return figuresOf(profile, samples);
+}
+
+/** Opens `url` and taps the form's card as soon as it shows: s from the navigation to the cards and to the first sound. */
+async function openToSound(site: LinkSite, lab: NetworkLab, url: string, form: LinkForm, entries: object[]) {
+  const opened = await openOnLink(site, lab, url);
+  try {
+    const heard = await tapAndHeard(opened.page, button(opened.page, form.card), 60_000);
+    const requests = snapshot(opened.link.requests);
+    const to = opened.timeOrigin + heard.soundAt;
+    return {
+      drawn: opened.drawnAt / 1000,
+      sound: heard.soundAt / 1000,
+      floor: linkFloor(wayOf(requests, { to, stream: streamOf(entries, form.card), library: libraries[form.bare] }), lab.conditions),
+      cardsFloor: linkFloor(wayOf(requests, { to: opened.timeOrigin + opened.drawnAt }), lab.conditions),
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Opens `url`, taps the form's card a while after the cards show (and switches on the demo's HLS): s from each tap to its sound. */
+async function tapLater(site: LinkSite, lab: NetworkLab, url: string, form: LinkForm, entries: object[]) {
+  const opened = await openOnLink(site, lab, url);
+  const tap = async (card: number) => {
+    const heard = await tapAndHeard(opened.page, button(opened.page, card), 60_000);
+    const way = { from: opened.timeOrigin + heard.clickedAt, to: opened.timeOrigin + heard.soundAt, stream: streamOf(entries, card), library: libraries[form.bare] };
+    return { sound: (heard.soundAt - heard.clickedAt) / 1000, floor: linkFloor(wayOf(snapshot(opened.link.requests), way), lab.conditions) };
+  };
+  try {
+    await sleep(tapAfterMs);
+    const first = await tap(form.card);
+    if (form !== switchFrom) return { ...first, switched: undefined };
+    await sleep(playMs);
+    return { ...first, switched: await tap(switchTo) };
+  } finally {
+    await opened.close();
+  }
 }
 
 const kb = (bytes: number) => bytes / 1024;
