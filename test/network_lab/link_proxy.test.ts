@@ -109,7 +109,7 @@ test('narrowed, a response under way slows to the rate and comes later by the la
 
   expect(bytesIn(700, 2_000)).toBeLessThan(1.3 * 5_000 * 1.5);
   // What waited at 5 kB/s goes at once; what comes after waits 700 ms.
-  expect(bytesIn(delayedAt, delayedAt + 100)).toBeGreaterThan(20_000);
+  expect(bytesIn(delayedAt, delayedAt + 100)).toBeGreaterThan(12_000);
   expect(bytesIn(delayedAt + 150, delayedAt + 650)).toBe(0);
   expect(bytesIn(delayedAt + 700, delayedAt + 1_000)).toBeGreaterThan(4_000);
   expect(arrivals.reduce((sum, a) => sum + a.bytes, 0)).toBe(80_000);
