@@ -49,6 +49,21 @@ async function get(path: string, host = '127.0.0.1'): Promise<IncomingMessage> {
   });
 }
 
+/** The flowing response, and the bytes that came from `from` to `to` ms after its request. */
+async function flow() {
+  const response = await get('/flow');
+  const arrivals: { at: number; bytes: number }[] = [];
+  const started = performance.now();
+  response.on('data', (data: Buffer) => arrivals.push({ at: performance.now() - started, bytes: data.length }));
+  const sum = (from: number, to: number) => arrivals.filter((a) => a.at >= from && a.at < to).reduce((total, a) => total + a.bytes, 0);
+  return {
+    started,
+    ended: new Promise((resolve) => response.once('end', resolve)),
+    bytesIn: sum,
+    total: () => sum(0, Infinity),
+  };
+}
+
 test('carries an exchange with a server of this machine, by address or by name', async () => {
   for (const host of ['127.0.0.1', 'localhost']) {
     const response = await get('/hello', host);
@@ -64,11 +79,7 @@ test('a host off this machine is not reached', async () => {
 });
 
 test('while down, a flowing response stops, new connections are refused; once up, it carries on to its end', async () => {
-  const response = await get('/flow');
-  const arrivals: { at: number; bytes: number }[] = [];
-  const started = performance.now();
-  response.on('data', (data: Buffer) => arrivals.push({ at: performance.now() - started, bytes: data.length }));
-  const ended = new Promise((resolve) => response.once('end', resolve));
+  const { started, ended, bytesIn, total } = await flow();
 
   await sleep(500);
   proxy.down();
@@ -79,23 +90,17 @@ test('while down, a flowing response stops, new connections are refused; once up
   proxy.up();
   await ended;
 
-  const bytesIn = (from: number, to: number) => arrivals.filter((a) => a.at >= from && a.at < to).reduce((sum, a) => sum + a.bytes, 0);
   expect(bytesIn(0, downAt)).toBeGreaterThan(5_000);
   // What crossed before the outage may still be read just after it began.
   expect(bytesIn(downAt + 100, upAt)).toBe(0);
   expect(bytesIn(upAt, upAt + 300)).toBeGreaterThan(0);
-  expect(arrivals.reduce((sum, a) => sum + a.bytes, 0)).toBe(80_000);
+  expect(total()).toBe(80_000);
   expect(proxy.isDown).toBe(false);
   expect((await get('/hello')).statusCode).toBe(200);
 });
 
 test('narrowed, a response under way slows to the rate and comes later by the latency; widened, it catches up', async () => {
-  const response = await get('/flow');
-  const arrivals: { at: number; bytes: number }[] = [];
-  const started = performance.now();
-  response.on('data', (data: Buffer) => arrivals.push({ at: performance.now() - started, bytes: data.length }));
-  const ended = new Promise((resolve) => response.once('end', resolve));
-  const bytesIn = (from: number, to: number) => arrivals.filter((a) => a.at >= from && a.at < to).reduce((sum, a) => sum + a.bytes, 0);
+  const { started, ended, bytesIn, total } = await flow();
 
   await sleep(500);
   // 5 kB/s, a quarter of what the server sends.
@@ -112,5 +117,5 @@ test('narrowed, a response under way slows to the rate and comes later by the la
   expect(bytesIn(delayedAt, delayedAt + 100)).toBeGreaterThan(12_000);
   expect(bytesIn(delayedAt + 150, delayedAt + 650)).toBe(0);
   expect(bytesIn(delayedAt + 700, delayedAt + 1_000)).toBeGreaterThan(4_000);
-  expect(arrivals.reduce((sum, a) => sum + a.bytes, 0)).toBe(80_000);
+  expect(total()).toBe(80_000);
 });
