@@ -134,7 +134,7 @@ function libraryEvents(page: Page): string[] {
   return events;
 }
 
-/** Calls warmUp in the page with `paths`; its `then` asks for /warmed-up. */
+/** Calls warmUp in the page with `urls`; its `then` asks for /warmed-up. */
 const warmUp = (page: Page, urls: string[]) =>
   page.evaluate(`window.playerPage.audio.warmUp(${JSON.stringify(urls)}, () => void fetch('/warmed-up'))`);
 

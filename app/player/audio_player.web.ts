@@ -2,9 +2,9 @@
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
 // plays the rest (their glue: hls_source.ts, dash_source.ts, element_source.ts). Each
 // library loads only for streams of its kind: at once for a start that needs it, or
-// ahead of one by the warm-up (warm_up.ts). Only what a library cannot survive fails a stream
-// (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
-// (live_recovery.ts) until a stop, a new source or the release.
+// ahead of one by the warm-up (warm_up.ts). Only what a library cannot survive fails a
+// stream (stream_errors.ts). Once started, a stream that dies is reopened at the live
+// edge (live_recovery.ts) until a stop, a new source or the release.
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
 import { attachDash } from './dash_source';
