@@ -11,6 +11,7 @@ import { channels, streamPath } from '../broadcaster/channels';
 import type { Broadcaster } from '../broadcaster/server';
 import { launchChromium } from '../test/chromium';
 import { libraryBuildAliases } from '../test/library_builds';
+import type { NetworkLab } from '../test/network_lab/network_lab';
 import { startWebApp, type WebApp } from '../test/web_app';
 import type { Heard } from './page_probe';
 
@@ -88,14 +89,18 @@ export type Side = 'app' | 'bare' | 'bare-at-canplay';
 const pageUrl = (site: BenchSite, side: Side) =>
   side === 'app' ? site.appUrl : side === 'bare' ? site.bareUrl : `${site.bareUrl}&start=canplay`;
 
-/** Opens the app (until its channel view is drawn) or the bare page in a new context, `prepare`d before it loads. */
+/**
+ * Opens the app (until its channel view is drawn) or the bare page in a new context,
+ * `prepare`d before it loads; on `lab`'s link when given.
+ */
 export async function openPage(
   site: BenchSite,
   side: Side,
   prepare?: (context: BrowserContext) => Promise<void>,
   drawnWithinMs = 15_000,
+  lab?: NetworkLab,
 ): Promise<Page> {
-  const context = await site.browser.newContext();
+  const context = await site.browser.newContext(lab?.contextOptions);
   await context.addInitScript({ content: site.probe });
   await prepare?.(context);
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
@@ -103,6 +108,7 @@ export async function openPage(
   const drawing = new Promise<void>((resolve) => (drawn = resolve));
   await context.exposeFunction('benchDrawn', () => drawn());
   const page = await context.newPage();
+  await lab?.attach(page);
   await page.goto(pageUrl(site, side));
   if (side === 'app') await within(drawing, drawnWithinMs, 'the app to draw its channel view');
   const shown = await page.getByRole('button').allTextContents();
