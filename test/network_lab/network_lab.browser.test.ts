@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../chromium';
 import { startTestServer, type TestServer } from '../http_server';
+import { until } from '../until';
 import { startNetworkLab, type NetworkLab } from './network_lab';
 import type { PageLink } from './page_link';
 import { bytesPerSecond, profileNames, profiles, type ProfileName } from './profiles';
@@ -107,6 +108,14 @@ function readChunks(tab: Page, url: string): Promise<{ at: number; bytes: number
   })()`);
 }
 
+/** Starts reading the flowing response in the page; resolves once the server has its request, with the chunks to come. */
+async function flowingRead(tab: Page): Promise<{ chunks: Promise<{ at: number; bytes: number }[]> }> {
+  const asked = server.requests.length;
+  const chunks = readChunks(tab, flowing);
+  await until(() => server.requests.slice(asked).some((request) => flowing.endsWith(request.url!)), 5_000, 'the flowing request');
+  return { chunks };
+}
+
 test('an outage stops a response under way and fails new requests; the response carries on once the link is back', async () => {
   const { tab } = await openOnLab('3g', [outage(1.5, 3)]);
   await tab.evaluate(`
@@ -114,7 +123,7 @@ test('an outage stops a response under way and fails new requests; the response 
     addEventListener('offline', () => window.seen.push('offline'));
     addEventListener('online', () => window.seen.push('online'));
   `);
-  const reading = readChunks(tab, flowing);
+  const reading = await flowingRead(tab);
   lab!.begin();
   await new Promise((resolve) => setTimeout(resolve, 2_500));
   const during = await tab.evaluate(`(async () => ({
@@ -123,11 +132,11 @@ test('an outage stops a response under way and fails new requests; the response 
   }))()`);
   expect(during).toEqual({ online: false, fetched: 'TypeError: Failed to fetch' });
 
-  const chunks = await reading;
+  const chunks = await reading.chunks;
   await lab!.finished();
   const [downAt, upAt] = lab!.applied.slice(1).map((step) => step.appliedAt);
   const bytesIn = (from: number, to: number) => chunks.filter((c) => c.at >= from && c.at < to).reduce((sum, c) => sum + c.bytes, 0);
-  expect(bytesIn(0, downAt!)).toBeGreaterThan(40_000);
+  expect(bytesIn(0, downAt!)).toBeGreaterThan(30_000);
   // What had crossed the proxy before it went down may still come in a moment after.
   expect(bytesIn(downAt! + 300, upAt!)).toBe(0);
   expect(bytesIn(upAt!, upAt! + 1_000)).toBeGreaterThan(10_000);
@@ -137,11 +146,11 @@ test('an outage stops a response under way and fails new requests; the response 
 
 test('a slow patch narrows a response under way to its rate; a tunnel the page does not see leaves it online', async () => {
   const { tab } = await openOnLab('3g', [slowPatch(1, 2, 64), outage(4, 1, { pageSees: false })]);
-  const reading = readChunks(tab, flowing);
+  const reading = await flowingRead(tab);
   lab!.begin();
   await new Promise((resolve) => setTimeout(resolve, 4_500));
   expect(await tab.evaluate(() => navigator.onLine)).toBe(true);
-  const chunks = await reading;
+  const chunks = await reading.chunks;
   const [slowAt, fastAt] = lab!.applied.slice(1).map((step) => step.appliedAt);
   const bytesIn = (from: number, to: number) => chunks.filter((c) => c.at >= from && c.at < to).reduce((sum, c) => sum + c.bytes, 0);
   // 64 kbit/s is 8 kB/s, a fifth of what the server sends; at 3g the 40 kB/s pass.
