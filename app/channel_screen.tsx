@@ -1,7 +1,7 @@
 // The app's one screen, drawn from the cards it is given: a title bar and,
 // once there are cards, a scrolling column of them.
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect } from 'react';
+import { memo } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,14 +30,14 @@ const palettes = {
 
 type Palette = (typeof palettes)['light'];
 
+/** Fetches what a tap shows (the stop badge, the waveform) ahead of the first tap. */
+export function prefetchTapPictures(): void {
+  prefetchPictures([stopBadge, waveform]);
+}
+
 export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
   const insets = useSafeAreaInsets();
-  const shown = cards.length > 0;
-  useEffect(() => {
-    // What a tap shows is fetched once the cards are drawn, not at the first tap.
-    if (shown) prefetchPictures([stopBadge, waveform]);
-  }, [shown]);
   return (
     <View style={[styles.screen, { backgroundColor: palette.screen }]}>
       <StatusBar style="light" />

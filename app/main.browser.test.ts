@@ -217,7 +217,9 @@ test('the page can go on a home screen: title, favicon, theme colour and a manif
     return { status: response.status(), type: response.headers()['content-type'], body: await response.body() };
   };
   const favicon = await fetchFromPage((await page.locator('link[rel="icon"]').first().getAttribute('href'))!);
-  expect(favicon).toMatchObject({ status: 200, type: 'image/x-icon' });
+  expect(favicon).toMatchObject({ status: 200, type: 'image/png' });
+  // Fetched beside the directory and the pictures of a first visit: small.
+  expect(favicon.body.length).toBeLessThan(4_096);
 
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = JSON.parse((await fetchFromPage(manifestHref!)).body.toString('utf8'));

@@ -40,6 +40,10 @@ export interface Figure extends Row {
   readonly baseline: Stats;
   /** Null where the row has no goal. */
   readonly goalMet: boolean | null;
+  /** A second reference shown beside the baseline, outside the goal: "bare", "floor". */
+  readonly beside?: { readonly label: string; readonly stats: Stats };
+  /** Said under the table: what the figure is made of. */
+  readonly note?: string;
 }
 
 const both: readonly Statistic[] = ['median', 'p90'];
@@ -92,8 +96,13 @@ function stats(values: readonly number[]): Stats {
   return { median: median(values), p90: percentile(values, 0.9) };
 }
 
+export interface Beside {
+  readonly label: string;
+  readonly values: readonly number[];
+}
+
 /** Sums up a row's samples (one each for a single reading) and judges its goal. */
-export function measured(row: Row, app: readonly number[], baseline: readonly number[]): Figure {
+export function measured(row: Row, app: readonly number[], baseline: readonly number[], beside?: Beside, note?: string): Figure {
   const [a, b] = [stats(app), stats(baseline)];
   const value = ({ statistic, on }: Check) => {
     if (on === 'app') return a[statistic];
@@ -101,7 +110,15 @@ export function measured(row: Row, app: readonly number[], baseline: readonly nu
     return b[statistic] === 0 ? (a[statistic] === 0 ? 1 : Infinity) : a[statistic] / b[statistic];
   };
   const met = row.goal.checks.every((check) => value(check) <= check.atMost && value(check) >= (check.atLeast ?? -Infinity));
-  return { ...row, runs: Math.min(app.length, baseline.length), app: a, baseline: b, goalMet: row.goal.checks.length ? met : null };
+  return {
+    ...row,
+    runs: Math.min(app.length, baseline.length),
+    app: a,
+    baseline: b,
+    goalMet: row.goal.checks.length ? met : null,
+    ...(beside && beside.values.length > 0 && { beside: { label: beside.label, stats: stats(beside.values) } }),
+    ...(note !== undefined && { note }),
+  };
 }
 
 function number(value: number, unit: string): string {
@@ -121,19 +138,28 @@ const verdicts = { true: 'met', false: 'MISSED', null: '' };
 /** The table as Markdown, its columns padded for a terminal too. */
 export function formatTable(figures: readonly Figure[]): string {
   const rows = [
-    ['figure', 'runs', 'app (median / p90)', 'baseline (median / p90)', 'goal', 'verdict'],
-    ...figures.map((f) => [f.figure, String(f.runs), shown(f, f.app), shown(f, f.baseline), f.goal.text, verdicts[`${f.goalMet}`]]),
+    ['figure', 'runs', 'app (median / p90)', 'baseline (median / p90)', 'goal', 'verdict', 'beside'],
+    ...figures.map((f) => [
+      f.figure,
+      String(f.runs),
+      shown(f, f.app),
+      shown(f, f.baseline),
+      f.goal.text,
+      verdicts[`${f.goalMet}`],
+      f.beside ? `${f.beside.label} ${shown(f, f.beside.stats)}` : '',
+    ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
   return [line(rows[0]!), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)].join('\n');
 }
 
-/** The figure and goal of each row of a table made by formatTable. */
+/** The figure and goal of each row of a table made by formatTable, with what may follow it. */
 export function tableRows(table: string): { figure: string; goal: string }[] {
-  return table
-    .split('\n')
-    .slice(2)
+  const lines = table.split('\n');
+  const end = lines.findIndex((line, index) => index > 0 && !line.startsWith('|'));
+  return lines
+    .slice(2, end < 0 ? undefined : end)
     .map((line) => line.split(' | ').map((cell) => cell.replace(/^\|? */, '').replace(/ *\|?$/, '')))
     .map((cells) => ({ figure: cells[0]!, goal: cells[4]! }));
 }

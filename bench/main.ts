@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     await site.close();
   }
 
-  const table = formatTable(figures);
+  const notes = figures.flatMap((figure) => (figure.note === undefined ? [] : [`- ${figure.figure.replace(/ \(vs .*\)$/, '')}: ${figure.note}`]));
+  const table = formatTable(figures) + (notes.length > 0 ? `\n\nThe link's floor of each row, part by part (its median run):\n\n${notes.join('\n')}` : '');
   console.log(table);
   const folder = join(root, 'bench-results');
   mkdirSync(folder, { recursive: true });

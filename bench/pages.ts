@@ -10,7 +10,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { channels, streamPath } from '../broadcaster/channels';
 import type { Broadcaster } from '../broadcaster/server';
 import { launchChromium } from '../test/chromium';
+import { libraryBuildAliases } from '../test/library_builds';
+import type { NetworkLab } from '../test/network_lab/network_lab';
 import { startWebApp, type WebApp } from '../test/web_app';
+import type { Heard } from './page_probe';
 
 export interface BenchSite {
   readonly browser: Browser;
@@ -66,7 +69,7 @@ export function probeScript(): Promise<string> {
 }
 
 /** A page script of this folder as one classic script. */
-async function bundle(file: string): Promise<string> {
+export async function bundle(file: string): Promise<string> {
   const result = await build({
     entryPoints: [join(__dirname, file)],
     bundle: true,
@@ -74,6 +77,7 @@ async function bundle(file: string): Promise<string> {
     format: 'iife',
     target: 'chrome120',
     minify: true,
+    alias: libraryBuildAliases,
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
@@ -85,14 +89,18 @@ export type Side = 'app' | 'bare' | 'bare-at-canplay';
 const pageUrl = (site: BenchSite, side: Side) =>
   side === 'app' ? site.appUrl : side === 'bare' ? site.bareUrl : `${site.bareUrl}&start=canplay`;
 
-/** Opens the app (until its channel view is drawn) or the bare page in a new context, `prepare`d before it loads. */
+/**
+ * Opens the app (until its channel view is drawn) or the bare page in a new context,
+ * `prepare`d before it loads; on `lab`'s link when given.
+ */
 export async function openPage(
   site: BenchSite,
   side: Side,
   prepare?: (context: BrowserContext) => Promise<void>,
   drawnWithinMs = 15_000,
+  lab?: NetworkLab,
 ): Promise<Page> {
-  const context = await site.browser.newContext();
+  const context = await site.browser.newContext(lab?.contextOptions);
   await context.addInitScript({ content: site.probe });
   await prepare?.(context);
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
@@ -100,6 +108,7 @@ export async function openPage(
   const drawing = new Promise<void>((resolve) => (drawn = resolve));
   await context.exposeFunction('benchDrawn', () => drawn());
   const page = await context.newPage();
+  await lab?.attach(page);
   await page.goto(pageUrl(site, side));
   if (side === 'app') await within(drawing, drawnWithinMs, 'the app to draw its channel view');
   const shown = await page.getByRole('button').allTextContents();
@@ -111,7 +120,7 @@ export async function openPage(
   return page;
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
@@ -144,9 +153,14 @@ export function tapAndSee(page: Page, target: Locator, timeoutMs = 10_000): Prom
 }
 
 async function tap(page: Page, target: Locator, badge: boolean, timeoutMs: number): Promise<{ sound: number; badge?: number }> {
+  const heard = await tapAndHeard(page, target, timeoutMs, badge);
+  return { sound: heard.soundAt - heard.clickedAt, badge: heard.badgeAt === undefined ? undefined : heard.badgeAt - heard.clickedAt };
+}
+
+/** Taps `target`; when the page took the click and when it first sounded, on the page's clock. */
+export async function tapAndHeard(page: Page, target: Locator, timeoutMs = 10_000, badge = false): Promise<Heard> {
   // Page functions avoid destructuring: Babel would turn it into helpers the page lacks.
   await page.evaluate((args) => window.benchProbe.armSound(args.timeoutMs, args.badge), { timeoutMs, badge });
   await target.click({ delay: tapHoldMs });
-  const heard = await page.evaluate(() => window.benchProbe.heard());
-  return { sound: heard.soundAt - heard.clickedAt, badge: heard.badgeAt === undefined ? undefined : heard.badgeAt - heard.clickedAt };
+  return page.evaluate(() => window.benchProbe.heard());
 }

@@ -3,6 +3,7 @@ import { bundleRows, firstBundle } from './bundle';
 import { directoryRows, directoryScale } from './directory_scale';
 import type { Figure, Row } from './figure';
 import { hostileRows, hostileTexts } from './hostile_texts';
+import { linkFigures, linkRows } from './link_rows';
 import { memory, memoryTableRows } from './memory';
 import type { BenchSite } from './pages';
 import { realServerRows, realServerTaps } from './real_servers';
@@ -23,4 +24,5 @@ export const phases: readonly Phase[] = [
   { name: 'first bundle', rows: bundleRows, measure: firstBundle },
   { name: 'memory after switches', rows: memoryTableRows, measure: memory },
   { name: 'directory scale', rows: directoryRows, measure: (site) => directoryScale(site.broadcaster) },
+  { name: "on a phone's link", rows: linkRows, measure: linkFigures },
 ];

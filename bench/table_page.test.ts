@@ -22,5 +22,7 @@ test('a table reads back as its rows, and replaces what stood between the marker
   ];
   const table = formatTable([measured(rows[0]!, [50, 60, 70], [40, 45, 50]), measured(rows[1]!, [3], [2])]);
   expect(tableRows(table)).toEqual(rows.map((row) => ({ figure: row.figure, goal: row.goal.text })));
+  // The floor's parts may follow it.
+  expect(tableRows(`${table}\n\nThe link's floor:\n\n- tap (vs bare): 0.29 s = page 0.04 s`)).toEqual(tableRows(table));
   expect(tableBlock(replaceTable(page, table))).toBe(`\n${table}\n`);
 });

@@ -4,19 +4,28 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { watch } from '../test/http_watch';
 import { directoryPath } from './directory';
+import { precompress } from './precompress';
 import { startBroadcaster, type Broadcaster } from './server';
+import { cacheControl } from './static';
 
 let broadcaster: Broadcaster;
 let folder: string;
+const bundlePath = '/_expo/static/js/web/index-0123abcd.js';
+const bundle = 'console.log("a first bundle");\n'.repeat(200);
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'broadcaster-static-'));
   await mkdir(join(folder, 'site/sub'), { recursive: true });
   await writeFile(join(folder, 'secret.txt'), 'secret');
   await writeFile(join(folder, 'site/index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(folder, 'site/sub/app.js'), 'console.log(1);');
+  await mkdir(join(folder, 'site/_expo/static/js/web'), { recursive: true });
+  await writeFile(join(folder, 'site', bundlePath), bundle);
+  await writeFile(join(folder, 'site/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await precompress([join(folder, 'site', bundlePath), join(folder, 'site/logo.png')]);
   broadcaster = await startBroadcaster({ staticDir: join(folder, 'site') });
 });
 afterAll(async () => {
@@ -81,6 +90,61 @@ describe('the static folder', () => {
       expect(watched.body.toString()).toMatch(/^Not found: /);
     },
   );
+});
+
+describe('the static folder as production hosts serve a build', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes) => bytes };
+
+  test.each<[string, string | undefined, string]>([
+    ["Chromium's", 'gzip, deflate, br, zstd', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['anything', '*', 'br'],
+    ['nothing named', undefined, 'none'],
+    ['only what the build did not write', 'deflate, zstd', 'none'],
+    ['everything refused', 'br;q=0, gzip;q=0', 'none'],
+  ])('a hashed bundle, for an Accept-Encoding of %s (%s): the %s form, cached for a year', async (_what, acceptEncoding, expected) => {
+    const watched = await watch(broadcaster.url + bundlePath, { headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } });
+    expect(watched.status).toBe(200);
+    expect(watched.headers).toMatchObject({ 'cache-control': cacheControl.immutable, vary: 'Accept-Encoding', 'content-type': 'text/javascript; charset=utf-8' });
+    expect(watched.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+    expect(Number(watched.headers['content-length'])).toBe(watched.body.length);
+    expect(decoders[expected]!(watched.body).toString()).toBe(bundle);
+    if (expected !== 'none') expect(watched.body.length).toBeLessThan(bundle.length / 10);
+  });
+
+  test.each([
+    ['a picture: never in another form', '/logo.png', 'image/png'],
+    ['a script the build did not compress', '/sub/app.js', 'text/javascript; charset=utf-8'],
+  ])('%s', async (_what, path, type) => {
+    const watched = await watch(broadcaster.url + path, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(watched).toMatchObject({ status: 200, headers: { 'content-type': type, 'cache-control': cacheControl.revalidated } });
+    expect(watched.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('the page is revalidated: its ETag is answered with 304 and no body, another tag with the page', async () => {
+    const first = await watch(`${broadcaster.url}/`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(first.headers).toMatchObject({ 'cache-control': 'no-cache', etag: expect.stringMatching(/^"[\w-]+"$/) });
+    const tag = first.headers.etag!;
+    const again = await watch(`${broadcaster.url}/`, { headers: { 'If-None-Match': tag } });
+    expect(again).toMatchObject({ status: 304, headers: { etag: tag, 'cache-control': 'no-cache' } });
+    expect(again.body.length).toBe(0);
+    expect((await watch(`${broadcaster.url}/index.html`, { headers: { 'If-None-Match': `"other", W/${tag}` } })).status).toBe(304);
+    const other = await watch(`${broadcaster.url}/`, { headers: { 'If-None-Match': '"other"' } });
+    expect(other.status).toBe(200);
+    expect(other.body.toString()).toBe('<!doctype html><title>app</title>');
+  });
+
+  test("each form has a tag of its own, and the directory and streams keep their headers", async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (encoding) => (await watch(broadcaster.url + bundlePath, { headers: { 'Accept-Encoding': encoding } })).headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    const directory = await watch(broadcaster.url + directoryPath, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(directory.headers).toMatchObject({ 'cache-control': 'no-cache' });
+    expect(directory.headers.etag).toBeUndefined();
+    const stream = await watch(`${broadcaster.url}/streams/c2/live.m3u8`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(stream.headers.etag).toBeUndefined();
+    expect(stream.headers['content-encoding']).toBeUndefined();
+  });
 });
 
 test('close() drops every connection at once: streams, unanswered requests and idle ones', async () => {

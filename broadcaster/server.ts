@@ -11,7 +11,7 @@ import { serveHlsPlaylist, serveHlsSegment } from './hls';
 import { liveTimeline } from './live';
 import { channelMedia, liveSampleRate, type ChannelMedia } from './media';
 import { serveProgressive } from './progressive';
-import { serveStatic } from './static';
+import { isPageRequest, serveBuildingPage, serveStatic } from './static';
 
 export interface Broadcaster {
   /** e.g. "http://127.0.0.1:41234" (no trailing slash) */
@@ -30,6 +30,8 @@ export interface BroadcasterOptions {
   log?: boolean;
   /** A folder served at "/", index.html for "/". */
   staticDir?: string;
+  /** While it says true, "/" answers a page that says the app is being built, and opens it once it is. */
+  building?: () => boolean;
   /** Answers the directory with these entries, asked anew for each request, in place of the demo channels. */
   directory?: () => readonly object[];
 }
@@ -46,7 +48,7 @@ const corsHeaders = {
 const hostHeader = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 export async function startBroadcaster(options: BroadcasterOptions = {}): Promise<Broadcaster> {
-  const { host = '127.0.0.1', port = 0, log = false, staticDir, directory } = options;
+  const { host = '127.0.0.1', port = 0, log = false, staticDir, directory, building } = options;
   const media = channelMedia();
   const timeline = liveTimeline(Date.now(), liveSampleRate);
   const clocks = new FaultClocks();
@@ -75,7 +77,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       if (!req.url?.startsWith('/')) throw new BadRequest(`request target ${req.url} is not a path`);
       const base = baseUrl(req.headers.host, ownHost);
       const ex: Exchange = { req, res, url: new URL(base + req.url), base, timeline, clocks };
-      Promise.resolve(route(ex, media, staticDir, directory)).catch(fail);
+      Promise.resolve(route(ex, media, { staticDir, directory, building })).catch(fail);
     } catch (error) {
       fail(error);
     }
@@ -128,8 +130,7 @@ function baseUrl(requested: string | undefined, own: string): string {
 function route(
   ex: Exchange,
   media: Map<string, ChannelMedia>,
-  staticDir: string | undefined,
-  directory: (() => readonly object[]) | undefined,
+  { staticDir, directory, building }: Pick<BroadcasterOptions, 'staticDir' | 'directory' | 'building'>,
 ): void | Promise<void> {
   const { req, res, url } = ex;
   if (req.method === 'OPTIONS') return send(res, 204, {});
@@ -158,7 +159,7 @@ function route(
     return serveDashSegment(ex, liveMedia, Number(segment));
   }
 
-  if (staticDir !== undefined) return serveStatic(ex, staticDir);
+  if (staticDir !== undefined) return building?.() && isPageRequest(path) ? serveBuildingPage(ex) : serveStatic(ex, staticDir);
   if (path === '/') {
     return sendText(res, 200, `Orvane demo broadcaster. Directory: ${ex.base}${directoryPath}`);
   }

@@ -65,10 +65,11 @@ convert "$tmp/field.png" \( "$tmp/mark.png" -resize 92% \) -gravity center -comp
   -fill "$coral" -draw "circle 512,512 512,458" -strip "PNG24:$tmp/icon.png"
 convert "$tmp/icon.png" -strip assets/icon.png
 
-# Web: a favicon, home-screen icons (one rounded, one full-bleed for masking) and Apple's touch icon.
+# Web: a favicon (one 48 px PNG: a first visit fetches it beside the directory), home-screen
+# icons (one rounded, one full-bleed for masking) and Apple's touch icon.
 convert -size 1024x1024 xc:none -fill white -draw 'roundrectangle 0,0 1023,1023 224,224' "$tmp/mask.png"
 convert "$tmp/icon.png" "$tmp/mask.png" -alpha off -compose CopyOpacity -composite "PNG32:$tmp/rounded.png"
-convert "$tmp/rounded.png" -define icon:auto-resize=48,32,16 public/favicon.ico
+convert "$tmp/rounded.png" -resize 48x48 -strip PNG32:public/favicon.png
 convert "$tmp/rounded.png" -resize 192x192 -strip public/icon-192.png
 convert "$tmp/rounded.png" -resize 512x512 -strip public/icon-512.png
 convert "$tmp/field.png" \( "$tmp/mark.png" -resize 62% \) -gravity center -composite \

@@ -1,9 +1,11 @@
-// The app's web build in a folder, made again only when its sources or its
-// directory host have changed since the build that is there.
+// The app's web build in a folder, its text files also in brotli and gzip, made
+// again only when its sources or its directory host have changed since the build
+// that is there.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
+import { precompress } from '../broadcaster/precompress';
 import { exportWeb } from './export_web';
 
 const root = join(__dirname, '..');
@@ -37,12 +39,14 @@ export interface WebBuild {
  * it and moved in when done. Says whether it built.
  */
 export async function buildWeb({ outputDir, directoryHost, showOutput = false }: WebBuild): Promise<boolean> {
-  const stamp = `${await sourceHash()} ${directoryHost}`;
+  const stamp = `${await sourceHash(root)} ${directoryHost}`;
   if ((await readFile(join(outputDir, stampName), 'utf8').catch(() => '')) === stamp) return false;
   const partial = `${outputDir}.partial`;
   await rm(partial, { recursive: true, force: true });
   try {
     await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
+    // Compressed once, here, not on each request.
+    await precompress(await files(partial));
     await writeFile(join(partial, stampName), stamp);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
@@ -53,15 +57,15 @@ export async function buildWeb({ outputDir, directoryHost, showOutput = false }:
   return true;
 }
 
-/** A hash of every file the web build is made from, tests left out. */
-export async function sourceHash(): Promise<string> {
+/** A hash of every file of `project` that its web build is made from, tests left out. */
+export async function sourceHash(project: string): Promise<string> {
   const hash = createHash('sha256');
   for (const source of sources) {
-    const path = join(root, source);
-    const paths = (await files(path).catch(() => [path])).filter((file) => !file.includes('.test.')).sort();
+    const path = join(project, source);
+    const paths = (await files(path).catch(() => [path])).filter((file) => !relative(project, file).includes('.test.')).sort();
     for (const file of paths) {
       const content = await readFile(file).catch(() => undefined);
-      if (content) hash.update(relative(root, file)).update('\0').update(content);
+      if (content) hash.update(relative(project, file)).update('\0').update(content);
     }
   }
   return hash.digest('hex');

@@ -5,6 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { libraryBuildAliases } from './library_builds';
+
 export async function buildPlayerPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'player-page-'));
   await build({
@@ -16,6 +18,7 @@ export async function buildPlayerPage(): Promise<string> {
     outdir: dir,
     entryNames: 'player_page',
     chunkNames: '[name]-[hash]',
+    alias: libraryBuildAliases,
     logLevel: 'silent',
   });
   writeFileSync(

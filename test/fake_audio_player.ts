@@ -71,8 +71,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.enqueue('stop');
   }
 
-  warmUp(urls: readonly string[]): void {
+  warmUp(urls: readonly string[], then?: () => void): void {
     this.warmedUp.push(urls);
+    then?.();
   }
 
   release(): void {

@@ -7,6 +7,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { precompress } from '../broadcaster/precompress';
 import { startBroadcaster, type Broadcaster, type BroadcasterOptions } from '../broadcaster/server';
 import { buildWeb, files } from '../scripts/web_build';
 
@@ -57,9 +58,14 @@ export async function prepareWebBuild(): Promise<string> {
 
 async function copyWithHost(from: string, to: string, host: string): Promise<void> {
   await cp(from, to, { recursive: true });
+  const rewritten: string[] = [];
   for (const file of await files(to)) {
     if (!/\.(js|html)$/.test(file)) continue;
     const text = await readFile(file, 'utf8');
-    if (text.includes(placeholderHost)) await writeFile(file, text.replaceAll(placeholderHost, host));
+    if (!text.includes(placeholderHost)) continue;
+    await writeFile(file, text.replaceAll(placeholderHost, host));
+    rewritten.push(file);
   }
+  // The build's compressed forms name the placeholder too.
+  await precompress(rewritten);
 }

@@ -120,7 +120,9 @@ class ExpoAudioEngine implements StreamEngine {
   }
 
   // ExoPlayer's HLS and DASH sources come with the app.
-  warmUp(): void {}
+  warmUp(_kinds: ReadonlySet<StreamKind>, then?: () => void): void {
+    then?.();
+  }
 
   release(): void {
     this.dismissKeeper();

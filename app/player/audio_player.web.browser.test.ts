@@ -83,7 +83,7 @@ async function untilLetGo(page: Page, count: number, ms: number, what: string): 
 
 const streamRequests = (requests: string[]) => requests.filter((path) => path.startsWith('/streams/'));
 const libraries = (requests: string[]) =>
-  requests.flatMap((path) => (/^\/hls-/.test(path) ? ['hls.js'] : /^\/dash\./.test(path) ? ['dash.js'] : []));
+  requests.flatMap((path) => (/^\/hls[.-]/.test(path) ? ['hls.js'] : /^\/dash\./.test(path) ? ['dash.js'] : []));
 
 describe.each(kinds)('a %s stream', (kind) => {
   const path = streams[kind];
@@ -141,22 +141,69 @@ test('a playing DASH stream asks for its manifest as the manifest says, not each
   expect(requests.slice(playingAt).filter((path) => path === streams.dash).length).toBeLessThanOrEqual(1);
 });
 
+/** The libraries' requests and their ends, in the order they came: "hls.js sent", "hls.js done", … */
+function libraryEvents(page: Page): string[] {
+  const events: string[] = [];
+  const note = (url: string, what: string) => events.push(...libraries([new URL(url).pathname]).map((library) => `${library} ${what}`));
+  page.on('request', (request) => note(request.url(), 'sent'));
+  page.on('requestfinished', (request) => note(request.url(), 'done'));
+  return events;
+}
+
+/** Calls warmUp in the page with `urls`; its `then` asks for /warmed-up. */
+const warmUp = (page: Page, urls: string[]) =>
+  page.evaluate(`window.playerPage.audio.warmUp(${JSON.stringify(urls)}, () => void fetch('/warmed-up'))`);
+
 test.each<[string, Kind[], string[]]>([
-  ['HLS and DASH', ['hls', 'dash', 'progressive'], ['dash.js', 'hls.js']],
+  ['HLS and DASH', ['hls', 'dash', 'progressive'], ['hls.js', 'dash.js']],
+  ['DASH and HLS', ['progressive', 'dash', 'hls'], ['dash.js', 'hls.js']],
+  ['HLS and progressive, no DASH', ['hls', 'progressive', 'hls'], ['hls.js']],
   ['progressive', ['progressive'], []],
-])('warmUp for %s streams loads their libraries once, at idle, and requests no stream', async (_name, forms, expected) => {
+])('warmUp for %s streams loads their libraries one at a time, in order, at idle; then its next task; and requests no stream', async (_name, forms, expected) => {
   const { page, requests } = await openPlayer();
-  const urls = [...forms.map((form) => broadcaster.url + streams[form]), 'not a url'];
-  await page.evaluate((urls) => window.playerPage.audio.warmUp(urls), urls);
-  await sleep(1_500);
-  expect(libraries(requests).sort()).toEqual(expected);
+  const events = libraryEvents(page);
+  await warmUp(page, [...forms.map((form) => broadcaster.url + streams[form]), 'not a url']);
+  await until(() => requests.includes('/warmed-up'), 5_000, 'the task after the libraries');
+  expect(events).toEqual(expected.flatMap((library) => [`${library} sent`, `${library} done`]));
   expect(streamRequests(requests)).toEqual([]);
 
   // The start finds its library loaded.
   const form = forms[0]!;
   await start(page, 'load', 'setUrl', streams[form]);
   expect(await outcome(page, 'load', 10_000)).toBe('resolved');
-  expect(libraries(requests).sort()).toEqual(expected);
+  expect(libraries(requests)).toEqual(expected);
+});
+
+test('a start loads its library first, and nothing warmed up begins until it sounds', async () => {
+  const { page, requests } = await openPlayer();
+  const events = libraryEvents(page);
+  await start(page, 'load', 'setUrl', streams.dash);
+  await warmUp(page, [broadcaster.url + streams.hls, broadcaster.url + streams.dash]);
+  expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+  // Prepared, not yet playing: the warm-up still waits.
+  await sleep(1_500);
+  expect(events).toEqual(['dash.js sent', 'dash.js done']);
+  expect(requests).not.toContain('/warmed-up');
+
+  await start(page, 'play', 'play');
+  await until(() => requests.includes('/warmed-up'), 5_000, 'the warm-up once the stream sounds');
+  expect(events).toEqual(['dash.js sent', 'dash.js done', 'hls.js sent', 'hls.js done']);
+  expect(await playedDuring(page, 500)).toBeGreaterThan(0.2);
+});
+
+test('a start that fails, or a stop, lets the warm-up go on', async () => {
+  const { page, requests } = await openPlayer();
+  await start(page, 'load', 'setUrl', `${streams.progressive}?fault=404`);
+  await warmUp(page, [broadcaster.url + streams.hls]);
+  expect(await outcome(page, 'load', 10_000)).toMatch(/^rejected StreamError/);
+  await until(() => requests.includes('/warmed-up'), 5_000, 'the warm-up after the failed start');
+
+  await start(page, 'hang', 'setUrl', `${streams.progressive}?fault=hang`);
+  await warmUp(page, [broadcaster.url + streams.dash]);
+  await sleep(1_500);
+  expect(libraries(requests)).toEqual(['hls.js']);
+  await start(page, 'stop', 'stop');
+  await until(() => libraries(requests).includes('dash.js'), 5_000, 'the warm-up after the stop');
 });
 
 // Each first source is still preparing when the second is set: the MP3 stream

@@ -1,19 +1,21 @@
 // Web twin of audio_player.native.ts, over one <audio> element for the player's life:
 // hls.js plays HLS where Media Source Extensions exist, dash.js plays DASH, the element
 // plays the rest (their glue: hls_source.ts, dash_source.ts, element_source.ts). Each
-// library loads only for streams of its kind: warmed up at idle, or when the first is
-// opened. Only what a library cannot survive fails a stream
-// (stream_errors.ts). Once started, a stream that dies is reopened at the live edge
-// (live_recovery.ts), at once when the browser says it is online again, until a stop, a
-// new source or the release.
+// library loads only for streams of its kind: at once for a start that needs it, or
+// ahead of one by the warm-up (warm_up.ts). Only what a library cannot survive fails a
+// stream (stream_errors.ts). Once started, a stream that dies is reopened at the live
+// edge (live_recovery.ts), at once when the browser says it is online again, until a
+// stop, a new source or the release.
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
 import { attachDash } from './dash_source';
 import { attachElement } from './element_source';
 import { attachHls } from './hls_source';
+import { loadDash, loadHls } from './libraries';
 import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 import type { Source } from './source';
+import { WarmUp, type Task } from './warm_up';
 
 export function createAudioPlayer(): AudioPlayer {
   return createWebAudioPlayer(liveRecovery);
@@ -39,6 +41,7 @@ class MediaElementEngine implements StreamEngine {
   private opened: { url: string; kind: StreamKind } | null = null;
   /** Set while a started stream is kept alive: until its signal aborts or its keeper gives up. */
   private kept = false;
+  private readonly warm = new WarmUp();
 
   constructor(private readonly recovery: RecoveryTiming) {
     this.media.preload = 'auto';
@@ -46,7 +49,13 @@ class MediaElementEngine implements StreamEngine {
 
   async open(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
     this.opened = { url, kind };
-    await this.feed(url, kind, signal);
+    const startEnded = this.warm.holdWhileStarting(this.media, signal);
+    try {
+      await this.feed(url, kind, signal);
+    } catch (error) {
+      startEnded();
+      throw error;
+    }
   }
 
   async start(signal: AbortSignal): Promise<'started' | 'refused'> {
@@ -76,12 +85,9 @@ class MediaElementEngine implements StreamEngine {
     this.letGo();
   }
 
-  warmUp(kinds: ReadonlySet<StreamKind>): void {
-    whenIdle(() => {
-      // The chunk stays cached for the start; a failed load is tried again there.
-      if (kinds.has('hls')) import('hls.js').catch(() => undefined);
-      if (kinds.has('dash')) import('dashjs').catch(() => undefined);
-    });
+  warmUp(kinds: ReadonlySet<StreamKind>, then?: () => void): void {
+    const libraries = [...kinds].flatMap((kind): Task[] => (kind === 'hls' ? [loadHls] : kind === 'dash' ? [loadDash] : []));
+    this.warm.add(then ? [...libraries, then] : libraries);
   }
 
   release(): void {}
@@ -209,12 +215,6 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
     const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();
   });
-}
-
-/** Runs `task` once the page is idle, or after a second at the latest. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1_000 });
-  else setTimeout(task, 0);
 }
 
 /** Settles as `promise` does, or rejects when `signal` aborts first. */

@@ -1,6 +1,7 @@
 // dash.js feeding the web player's element.
 import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
+import { loadDash } from './libraries';
 import { reporting, type Source } from './source';
 import { dashFatalReason } from './stream_errors';
 
@@ -11,7 +12,7 @@ const dashSettings: MediaPlayerSettingClass = {
 
 /** Feeds `media` from a DASH manifest. */
 export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
-  const { MediaPlayer } = await import('dashjs');
+  const { MediaPlayer } = await loadDash();
   signal.throwIfAborted();
   const dash = MediaPlayer().create();
   dash.updateSettings(dashSettings);

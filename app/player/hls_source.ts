@@ -1,6 +1,7 @@
 // hls.js feeding the web player's element, where Media Source Extensions exist.
 import type { ErrorData, HlsConfig } from 'hls.js';
 
+import { loadHls } from './libraries';
 import { reporting, type Source } from './source';
 import { hlsFatalReason, mediaErrorReason } from './stream_errors';
 
@@ -24,7 +25,7 @@ const hlsConfig: Partial<HlsConfig> = {
 
 /** Feeds `media` from an HLS playlist; null where hls.js cannot run here. */
 export async function attachHls(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source | null> {
-  const { default: Hls } = await import('hls.js');
+  const { default: Hls } = await loadHls();
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
   // Otherwise its defaults: three segments behind the live edge, on published segments.

@@ -21,8 +21,8 @@ export interface StreamEngine {
    * the signal of what was under way aborted, and maybe while it is still settling.
    */
   interrupt?(): void;
-  /** Readies what streams of these kinds take, when the platform is idle. */
-  warmUp(kinds: ReadonlySet<StreamKind>): void;
+  /** Readies what streams of these kinds take, in this order, when the platform is idle; then runs `then`. */
+  warmUp(kinds: ReadonlySet<StreamKind>, then?: () => void): void;
   /** Frees the engine for good, after a close. */
   release(): void;
 }
@@ -91,7 +91,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
       return enqueue(close);
     },
 
-    warmUp(urls) {
+    warmUp(urls, then) {
       if (released) return;
       const kinds = new Set<StreamKind>();
       for (const url of urls) {
@@ -101,7 +101,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
           // A malformed URL fails when it is played.
         }
       }
-      engine.warmUp(kinds);
+      engine.warmUp(kinds, then);
     },
 
     release() {

@@ -1,4 +1,7 @@
-// Android twin of picture_prefetch.web.ts: shipped pictures are resources of the app already.
+// Android twin of picture_prefetch.web.ts: shipped pictures are resources of the app already,
+// and nothing waits for the cards' pictures.
 import type { ImageRequireSource } from 'react-native';
 
 export function prefetchPictures(_pictures: readonly ImageRequireSource[]): void {}
+
+export async function picturesIn(_uris: readonly string[]): Promise<void> {}

@@ -7,3 +7,12 @@ export function prefetchPictures(pictures: readonly ImageRequireSource[]): void 
     Image.prefetch(uri).catch(() => undefined);
   }
 }
+
+/** A picture that does not answer holds nothing back longer than this. */
+const longestWaitMs = 5_000;
+
+export function picturesIn(uris: readonly string[]): Promise<void> {
+  // The browser joins each to the card's own load of the same URL: no byte more.
+  const loaded = Promise.allSettled(uris.map((uri) => Image.prefetch(uri))).then(() => undefined);
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs))]);
+}
