@@ -20,9 +20,9 @@ export interface SoakPage {
   readonly errors: readonly string[];
   /** When the page first asked for the stream (Date.now()), once it has. */
   firstRequestAt(): number | undefined;
-  /** Taps the card of channel `index` and resolves with the ms from the click to the first sound of a stream loaded after it. */
+  /** Taps card (or button) `index` and resolves with the ms from the click to the first sound of a stream loaded after it. */
   tapAndHear(index: number, timeoutMs: number): Promise<number>;
-  /** Taps the card of channel `index`. */
+  /** Taps card (or button) `index`. */
   tap(index: number): Promise<void>;
   /** The play head of the page's one loaded element (or its only one). */
   playHead(): Promise<PlayHead | undefined>;
@@ -32,8 +32,11 @@ export interface SoakPage {
 /** How long a finger rests on the card, as bench/pages.ts's taps. */
 const tapHoldMs = 50;
 
-/** Opens the app with its first card's stream replaced by `streamUrl`, until its cards are drawn. */
-export async function openSoakPage(site: BenchSite, streamUrl: string, drawnWithinMs = 15_000): Promise<SoakPage> {
+/**
+ * Opens the app with its first card's stream replaced by `streamUrl`, until its cards are
+ * drawn; or the bare page with one button, for `streamUrl`.
+ */
+export async function openSoakPage(site: BenchSite, side: 'app' | 'bare', streamUrl: string, drawnWithinMs = 15_000): Promise<SoakPage> {
   const browser = await site.browser.newBrowserCDPSession();
   const { browserContextId } = await browser.send('Target.createBrowserContext', {});
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
@@ -67,27 +70,28 @@ export async function openSoakPage(site: BenchSite, streamUrl: string, drawnWith
   // The probe goes in before the app's scripts; the Page domain only while it loads.
   await page.send('Page.enable');
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: site.probe });
-  await page.send('Page.navigate', { url: site.appUrl });
+  await page.send('Page.navigate', { url: side === 'app' ? site.appUrl : barePage(site, streamUrl) });
 
   const evaluate = async <T>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (exceptionDetails) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   };
-  const drawn = `new Promise((resolve, reject) => {
-    const started = performance.now();
-    const check = () => window.benchProbe?.drawnAt !== undefined ? resolve(true)
-      : performance.now() - started > ${drawnWithinMs} ? reject(new Error('waited ${drawnWithinMs} ms for the app to draw its channel view'))
-      : setTimeout(check, 50);
-    check();
-  })`;
   await waitForProbe(evaluate, drawnWithinMs);
   await page.send('Page.disable');
-  await evaluate(drawn);
+  // The app's five cards with their texts, as the probe sees them; the bare page's button.
+  const shown = side === 'app' ? 'window.benchProbe.drawnAt !== undefined' : "document.querySelector('button') !== null";
+  await evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    const check = () => ${shown} ? resolve(true)
+      : performance.now() - started > ${drawnWithinMs} ? reject(new Error('waited ${drawnWithinMs} ms for the ${side} page to draw'))
+      : setTimeout(check, 50);
+    check();
+  })`);
 
   const tap = async (index: number) => {
     const { x, y } = await evaluate<{ x: number; y: number }>(
-      `(() => { const box = document.querySelectorAll('[role="button"]')[${index}].getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+      `(() => { const box = document.querySelectorAll('[role="button"], button')[${index}].getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
     );
     const mouse = { x, y, button: 'left' as const, clickCount: 1 };
     await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
@@ -113,6 +117,13 @@ export async function openSoakPage(site: BenchSite, streamUrl: string, drawnWith
       await browser.detach();
     },
   };
+}
+
+/** The bare page of `site` with a button for `streamUrl` alone. */
+function barePage(site: BenchSite, streamUrl: string): string {
+  const url = new URL(site.bareUrl);
+  url.search = new URLSearchParams({ s: streamUrl }).toString();
+  return url.href;
 }
 
 /** Until the document that holds the probe has replaced about:blank. */

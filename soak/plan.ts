@@ -10,10 +10,10 @@ export const memoryFromSeconds = (seconds: number) => Math.min(300, seconds / 2)
 /**
  * Eight minutes: a sample every 30 s, the first minute a warm-up, and an outage of
  * 5 s every 2 minutes from 1:15 on, between samples; the middle one a stall, the
- * others drops. A shorter run keeps that shape, its outages as long. Each sample
- * reads the heap unless told otherwise.
+ * others drops. A shorter run keeps that shape, its outages as long. The app plays,
+ * and each sample reads the heap, unless told otherwise.
  */
-export function soakPlan(seconds: number, heap = true): SoakPlan {
+export function soakPlan(seconds: number, { heap = true, page = 'app' }: Partial<Pick<SoakPlan, 'heap' | 'page'>> = {}): SoakPlan {
   const scale = seconds / 480;
   const after = 75 * scale;
   const every = 120 * scale;
@@ -25,6 +25,7 @@ export function soakPlan(seconds: number, heap = true): SoakPlan {
     warmUpSeconds: 60 * scale,
     memoryFromSeconds: memoryFromSeconds(seconds),
     heap,
+    page,
     outages: { after, every, lasts: 5, kinds },
   };
 }

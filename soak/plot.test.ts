@@ -19,7 +19,7 @@ test.each([
 const run = (name: string) =>
   fixtureRun({
     name,
-    plan: { seconds: 120, sampleSeconds: 30, warmUpSeconds: 30, memoryFromSeconds: 60, heap: true, outages: undefined },
+    plan: { seconds: 120, sampleSeconds: 30, warmUpSeconds: 30, memoryFromSeconds: 60, heap: true, page: 'app', outages: undefined },
     polls: fixturePolls(120, [[50.5, 55.5]]),
     outages: [{ kind: 'drop', at: 48, lasts: 5 }],
   });

@@ -138,8 +138,8 @@ export function reportRun(run: SoakRun): RunReport {
     {
       column: 'after the stop: MediaSources, connections',
       what: 'after the stop: 0 MediaSources, 0 connections',
-      met: run.afterStop.mediaSources === 0 && run.afterStop.connections === 0,
-      shown: `${run.afterStop.mediaSources}, ${run.afterStop.connections}`,
+      met: !run.afterStop || (run.afterStop.mediaSources === 0 && run.afterStop.connections === 0),
+      shown: run.afterStop ? `${run.afterStop.mediaSources}, ${run.afterStop.connections}` : 'no stop',
     },
     {
       column: 'sound back after each outage',

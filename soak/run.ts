@@ -1,6 +1,6 @@
-// One long play: the app's web build plays one stream from a tap on its first card,
-// its play head polled four times a second and its memory, buffer and connections
-// sampled at set times, until a tap on the card stops it.
+// One long play: the app's web build plays one stream from a tap on its first card (or
+// the bare page from a tap on its button), its play head polled four times a second and
+// its memory, buffer and connections sampled at set times, until a tap stops it.
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { collectGarbage, countAlive, readHeap, type DevTools } from '../bench/heap';
@@ -15,7 +15,7 @@ const pollMs = 250;
 
 export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPlan, progress: (line: string) => void = () => {}): Promise<SoakRun> {
   const served = await stream.serve(plan.outages);
-  const page = await openSoakPage(site, served.url);
+  const page = await openSoakPage(site, plan.page, served.url);
   try {
     const renderers = await rendererMemory(site.browser);
     const tappedAt = Date.now();
@@ -42,8 +42,9 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
       await sleep(Math.max(0, last.wall + pollMs - Date.now()));
     }
 
-    await page.tap(0);
-    const afterStop = await readAfterStop(page.devTools, served);
+    // The bare page's button opens its stream anew: it has no stop.
+    if (plan.page === 'app') await page.tap(0);
+    const afterStop = plan.page === 'app' ? await readAfterStop(page.devTools, served) : undefined;
     const firstRequest = page.firstRequestAt();
     const outages = firstRequest === undefined || !served.outages ? [] : outageTimes(served.outages, since(firstRequest), plan.seconds);
     return { name: stream.name, form: stream.form, url: served.url, aheadLimit: stream.aheadLimit, plan, firstSoundMs, samples, polls, outages, afterStop, errors: [...page.errors] };

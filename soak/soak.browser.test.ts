@@ -20,7 +20,7 @@ afterAll(() => site?.close());
 
 // A drop of 5 s, 10 s in: the stream must come back on its own, with samples either side.
 // Few samples: each heap snapshot holds the page up, for seconds on a busy machine.
-const plan: SoakPlan = { seconds: 30, sampleSeconds: 7.5, warmUpSeconds: 7.5, memoryFromSeconds: 15, heap: true, outages: { after: 10, lasts: 5, kinds: ['drop'] } };
+const plan: SoakPlan = { seconds: 30, sampleSeconds: 7.5, warmUpSeconds: 7.5, memoryFromSeconds: 15, heap: true, page: 'app', outages: { after: 10, lasts: 5, kinds: ['drop'] } };
 
 test('30 s of each form with a drop: sound back within 10 s, one connection and one element throughout, nothing left after the stop', async () => {
   const runs = await Promise.all(demoStreams.map((stream) => soakRun(site, stream, plan)));

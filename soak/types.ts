@@ -39,6 +39,8 @@ export interface SoakPlan {
   memoryFromSeconds: number;
   /** Whether each sample reads the JavaScript heap: a snapshot, and garbage collected first. */
   heap: boolean;
+  /** What plays the stream: the app from a tap on its first card, or the bare page (bench/bare_page.ts), the library with its defaults. */
+  page: 'app' | 'bare';
   /** Asked of the streams that take faults. */
   outages: OutagePlan | undefined;
 }
@@ -93,7 +95,8 @@ export interface SoakRun {
   samples: Sample[];
   polls: Poll[];
   outages: Outage[];
-  afterStop: AfterStop;
+  /** After the tap that stops it: the app's alone. */
+  afterStop: AfterStop | undefined;
   /** Uncaught errors of the page. */
   errors: string[];
 }
