@@ -1,10 +1,15 @@
 // The soak in short: 30 s of each form from the demo broadcaster with one drop, all
-// three at once, read and judged as `npm run soak` does.
+// three at once, read and judged as `npm run soak` does; and its page, which keeps no
+// copy of what it fetches.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { startBenchSite, type BenchSite } from '../bench/pages';
+import { collectGarbage } from '../bench/heap';
+import { openPage, startBenchSite, type BenchSite } from '../bench/pages';
+import { startTestServer } from '../test/http_server';
+import { openSoakPage } from './page';
 import { plotSvg } from './plot';
+import { rendererMemory } from './renderer_memory';
 import { formatTable, reportRun } from './report';
 import { soakRun } from './run';
 import type { SoakPlan } from './types';
@@ -53,5 +58,38 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
   for (const stream of demoStreams) {
     expect(table).toContain(`| ${stream.name} |`);
     expect(svg).toContain(`>${stream.name}</text>`);
+  }
+});
+
+// Playwright enables DevTools' Network domain in every page it drives, and Chromium then
+// keeps each response body in the page's process: an hour of segments, in a soak.
+test("the soak's page keeps no copy of the bodies it fetches; a page Playwright drives keeps them all", async () => {
+  const server = await startTestServer();
+  const body = Buffer.alloc(2 << 20, 7);
+  const url = server.route((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' }).end(body);
+  });
+  const fetchedMb = 40;
+  const fetchAll = `(async () => { for (let i = 0; i < ${fetchedMb / 2}; i += 1) await (await fetch('${url}?' + i)).arrayBuffer(); })()`;
+  const memory = await rendererMemory(site.browser);
+  try {
+    const soakPage = await openSoakPage(site, 'app', url);
+    const soakBefore = await memory();
+    await soakPage.devTools.send('Runtime.evaluate', { expression: fetchAll, awaitPromise: true });
+    await collectGarbage(soakPage.devTools);
+    const soakRise = (await memory()) - soakBefore;
+    await soakPage.close();
+
+    const page = await openPage(site, 'app');
+    const cdp = await page.context().newCDPSession(page);
+    const before = await memory();
+    await cdp.send('Runtime.evaluate', { expression: fetchAll, awaitPromise: true });
+    await collectGarbage(cdp);
+    const rise = (await memory()) - before;
+    await page.context().close();
+
+    expect({ soakRise: soakRise < fetchedMb / 4, rise: rise > fetchedMb * 0.75 }).toEqual({ soakRise: true, rise: true });
+  } finally {
+    await server.close();
   }
 });
