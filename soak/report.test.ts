@@ -84,7 +84,7 @@ describe('reportRun', () => {
 
   test('the page memory from its sample at 1 min: that sample, the last, the highest, the fitted rise per hour', () => {
     const samples = [90, 100, 104, 102].map((mb, i) => sample(30 * (i + 1), { rendererMb: mb }));
-    expect(reportRun(run({ samples })).memory).toEqual({ from: 100, last: 102, max: 104, perHour: expect.closeTo(2 * 60, 6) });
+    expect(reportRun(run({ samples })).memory).toEqual({ at: 60, from: 100, last: 102, max: 104, perHour: expect.closeTo(2 * 60, 6) });
   });
 
   test('a run that read no heap is judged on the rest, and a bare page without a stop', () => {

@@ -37,8 +37,8 @@ export interface RunReport {
   recoveries: Recovery[];
   /** The heap's objects over the samples after warm-up: first, last, and the fitted rise per hour; when the heap was read. */
   objects: { first: number; last: number; perHour: number; fittedRise: number } | undefined;
-  /** The page processes' memory from its sample at `memoryFromSeconds` on: that sample, the last, the highest, and the fitted rise per hour. */
-  memory: { from: number; last: number; max: number; perHour: number };
+  /** The page processes' memory from its first sample at `memoryFromSeconds` or later (taken `at` s): that sample, the last, the highest, and the fitted rise per hour. */
+  memory: { at: number; from: number; last: number; max: number; perHour: number };
   goals: Goal[];
 }
 
@@ -113,7 +113,7 @@ export function reportRun(run: SoakRun): RunReport {
     ...heapGoals,
     {
       column: 'page memory',
-      what: `page processes' memory: at most ${rendererGoalMb} MB above its sample at ${(run.plan.memoryFromSeconds / 60).toFixed(1)} min`,
+      what: `page processes' memory: at most ${rendererGoalMb} MB above its sample at ${(memory.at / 60).toFixed(1)} min`,
       met: memory.max - memory.from <= rendererGoalMb,
       shown: `${memory.from.toFixed(0)} → ${memory.last.toFixed(0)} MB, ${signed(memory.perHour)} MB/h`,
     },
@@ -183,6 +183,7 @@ function memoryOf(samples: readonly Sample[], fromSeconds: number): RunReport['m
     judged.map((sample) => sample.rendererMb),
   );
   return {
+    at: judged[0]?.at ?? 0,
     from: judged[0]?.rendererMb ?? 0,
     last: judged.at(-1)?.rendererMb ?? 0,
     max: Math.max(0, ...judged.map((sample) => sample.rendererMb)),
