@@ -5,7 +5,7 @@ import type { OutagePlan, SoakPlan } from './types';
 export const lookBackSeconds = 1;
 
 /** The sample the page processes' memory is judged against: at 5 minutes, or half-way through a shorter run. */
-export const memoryFromSeconds = (seconds: number) => Math.min(300, seconds / 2);
+const memoryFromSeconds = (seconds: number) => Math.min(300, seconds / 2);
 
 /**
  * Eight minutes: a sample every 30 s, the first minute a warm-up, and an outage of
