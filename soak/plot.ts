@@ -130,7 +130,7 @@ function stretches(run: SoakRun): [number, number, boolean][] {
 function axes(top: number, height: number, minutes: number, x: (seconds: number) => number): string {
   const bottom = top + height;
   const ticks: string[] = [`<line x1="${left}" x2="${left + plotWidth}" y1="${bottom}" y2="${bottom}" stroke="#888"/>`];
-  const step = minutes > 12 ? 2 : minutes > 3 ? 1 : 0.5;
+  const step = minutes > 30 ? 5 : minutes > 12 ? 2 : minutes > 3 ? 1 : 0.5;
   for (let minute = 0; minute <= minutes + 1e-9; minute += step) {
     ticks.push(`<line x1="${x(minute * 60)}" x2="${x(minute * 60)}" y1="${bottom}" y2="${bottom + 4}" stroke="#888"/>`);
     ticks.push(text(x(minute * 60), bottom + 16, `${format(minute)} min`, 'text-anchor="middle" fill="#555" font-size="10"'));

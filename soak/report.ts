@@ -115,7 +115,7 @@ export function reportRun(run: SoakRun): RunReport {
       column: 'page memory',
       what: `page processes' memory: at most ${rendererGoalMb} MB above its sample at ${(memory.at / 60).toFixed(1)} min`,
       met: memory.max - memory.from <= rendererGoalMb,
-      shown: `${memory.from.toFixed(0)} → ${memory.last.toFixed(0)} MB, ${signed(memory.perHour)} MB/h`,
+      shown: `${memory.from.toFixed(1)} → ${memory.last.toFixed(1)} MB, highest +${(memory.max - memory.from).toFixed(1)}`,
     },
     {
       // Chromium's buffered ranges of a plain element count every byte range it was sent.
