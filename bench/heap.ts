@@ -2,25 +2,28 @@
 // garbage collection, its objects without compiled code, and live instances of a class.
 import type { CDPSession } from 'playwright-core';
 
+/** What these readings need of a DevTools session: Playwright's, or one of the soak's own. */
+export type DevTools = Pick<CDPSession, 'send' | 'on' | 'off'>;
+
 export interface HeapReading {
   heapMb: number;
   /** The heap less V8's compiled code, which grows as hot functions are optimised. */
   objectsMb: number;
 }
 
-export async function collectGarbage(cdp: CDPSession): Promise<void> {
+export async function collectGarbage(cdp: DevTools): Promise<void> {
   for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
 }
 
 /** Collects garbage, then reads the heap. */
-export async function readHeap(cdp: CDPSession): Promise<HeapReading> {
+export async function readHeap(cdp: DevTools): Promise<HeapReading> {
   await collectGarbage(cdp);
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return { heapMb: usedSize / 2 ** 20, objectsMb: (await objectBytes(cdp)) / 2 ** 20 };
 }
 
 /** Bytes of the page's JavaScript objects, from a heap snapshot: no code, no native objects. */
-async function objectBytes(cdp: CDPSession): Promise<number> {
+async function objectBytes(cdp: DevTools): Promise<number> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -44,7 +47,7 @@ interface HeapSnapshot {
 }
 
 /** Objects of the page's heap that are instances of the global class `name`. */
-export async function countAlive(cdp: CDPSession, name: string): Promise<number> {
+export async function countAlive(cdp: DevTools, name: string): Promise<number> {
   const { result: prototype } = await cdp.send('Runtime.evaluate', { expression: `${name}.prototype` });
   const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId! });
   // The subclasses' prototypes have it in their chain too; they are not instances.

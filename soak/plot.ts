@@ -14,7 +14,8 @@ const colors = ['#1f77b4', '#d62728', '#2ca02c', '#9467bd', '#ff7f0e', '#8c564b'
 
 interface Panel {
   title: string;
-  value: (sample: Sample) => number;
+  /** Undefined where the sample did not read it: a panel without any is left out. */
+  value: (sample: Sample) => number | undefined;
   /** A line drawn at this value, the goal's bound. */
   goal?: number;
   /** Whole numbers: each run's line is shifted a little so that equal ones stay visible. */
@@ -24,7 +25,7 @@ interface Panel {
 const panels: Panel[] = [
   { title: 'JS objects after GC, less compiled code (MB)', value: (s) => s.objectsMb },
   { title: 'JS heap after GC (MB)', value: (s) => s.heapMb },
-  { title: 'page processes, proportional set size (MB)', value: (s) => s.rendererMb },
+  { title: "page processes: proportional set size less the program's code (MB)", value: (s) => s.rendererMb },
   { title: 'buffered behind the play head (s); goal for hls.js and dash.js ≤ 60', value: (s) => s.behind, goal: 60 },
   { title: 'buffered ahead of the play head (s)', value: (s) => s.ahead },
   { title: 'open stream connections', value: (s) => s.connections, count: true },
@@ -52,7 +53,8 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   top += Math.ceil(runs.length / 4) * 18 + 14;
 
   for (const panel of panels) {
-    const values = runs.flatMap((run) => run.samples.map(panel.value));
+    const values = runs.flatMap((run) => run.samples.flatMap((sample) => panel.value(sample) ?? []));
+    if (values.length === 0) continue;
     const high = niceCeiling(Math.max(panel.count ? 2 : 0, panel.goal ?? 0, ...values) * (panel.count ? 1 : 1.1));
     const y = (value: number) => top + panelHeight - (value / high) * panelHeight;
     parts.push(text(left, top - 8, panel.title, 'font-weight="bold"'));
@@ -69,7 +71,10 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
     }
     runs.forEach((run, i) => {
       const shift = panel.count ? (i - (runs.length - 1) / 2) * (high / 40) : 0;
-      const points = run.samples.map((sample) => `${x(sample.at).toFixed(1)},${y(panel.value(sample) + shift).toFixed(1)}`);
+      const points = run.samples.flatMap((sample) => {
+        const value = panel.value(sample);
+        return value === undefined ? [] : [`${x(sample.at).toFixed(1)},${y(value + shift).toFixed(1)}`];
+      });
       if (points.length === 0) return;
       parts.push(`<polyline fill="none" stroke="${color(i)}" stroke-width="1.8" points="${points.join(' ')}"/>`);
       for (const point of points) {
@@ -125,7 +130,7 @@ function stretches(run: SoakRun): [number, number, boolean][] {
 function axes(top: number, height: number, minutes: number, x: (seconds: number) => number): string {
   const bottom = top + height;
   const ticks: string[] = [`<line x1="${left}" x2="${left + plotWidth}" y1="${bottom}" y2="${bottom}" stroke="#888"/>`];
-  const step = minutes > 12 ? 2 : minutes > 3 ? 1 : 0.5;
+  const step = minutes > 30 ? 5 : minutes > 12 ? 2 : minutes > 3 ? 1 : 0.5;
   for (let minute = 0; minute <= minutes + 1e-9; minute += step) {
     ticks.push(`<line x1="${x(minute * 60)}" x2="${x(minute * 60)}" y1="${bottom}" y2="${bottom + 4}" stroke="#888"/>`);
     ticks.push(text(x(minute * 60), bottom + 16, `${format(minute)} min`, 'text-anchor="middle" fill="#555" font-size="10"'));

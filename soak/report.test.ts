@@ -56,6 +56,9 @@ describe('reportRun', () => {
     { case: 'no connection', samples: [sample(30), sample(60, { connections: 0 })], missed: ['connections'] },
     { case: 'a second media element', samples: [sample(30), sample(60, { mediaElements: 2 })], missed: ['media elements'] },
     { case: 'a silent sample', samples: [sample(30), sample(60, { advancing: false })], missed: ['sounding samples'] },
+    { case: 'page memory 21 MB above its sample at 1 min', samples: [100, 100, 110, 121].map((mb, i) => sample(30 * (i + 1), { rendererMb: mb })), missed: ['page memory'] },
+    { case: 'page memory that rose before 1 min, then 20 MB', samples: [60, 100, 120, 115].map((mb, i) => sample(30 * (i + 1), { rendererMb: mb })), missed: [] },
+    { case: 'page memory that falls', samples: [100, 100, 70, 60].map((mb, i) => sample(30 * (i + 1), { rendererMb: mb })), missed: [] },
   ])('$case: missed $missed', ({ samples, missed: expected }) => {
     expect(missed(run({ samples }))).toEqual(expected);
   });
@@ -77,5 +80,20 @@ describe('reportRun', () => {
     expect(missed(run({ outages, samples, polls: polls(120, [[53, 63]]) }))).toEqual(['sound back after each outage']);
     // A stall is measured, not judged.
     expect(missed(run({ outages: [{ kind: 'stall', at: 52, lasts: 5 }], samples, polls: polls(120, [[53, 63]]) }))).toEqual([]);
+  });
+
+  test('the page memory from its sample at 1 min: that sample, the last, the highest, the fitted rise per hour', () => {
+    const samples = [90, 100, 104, 102].map((mb, i) => sample(30 * (i + 1), { rendererMb: mb }));
+    expect(reportRun(run({ samples })).memory).toEqual({ at: 60, from: 100, last: 102, max: 104, perHour: expect.closeTo(2 * 60, 6) });
+  });
+
+  test('a run that read no heap is judged on the rest, and a bare page without a stop', () => {
+    const samples = [30, 60, 90, 120].map((at) => sample(at, { heapMb: undefined, objectsMb: undefined, mediaElements: undefined, mediaSources: undefined }));
+    const bare = run({ plan: { ...run().plan, heap: false, page: 'bare' }, samples, afterStop: undefined });
+    const report = reportRun(bare);
+    expect(report.objects).toBeUndefined();
+    expect(report.goals.map((goal) => goal.column)).not.toEqual(expect.arrayContaining(['JS objects', 'trend', 'media elements']));
+    expect(report.goals.filter((goal) => !goal.met)).toEqual([]);
+    expect(report.goals.find((goal) => goal.column.startsWith('after the stop'))?.shown).toBe('no stop');
   });
 });

@@ -10,6 +10,8 @@ const steadySeconds = 1;
 export const soundBackGoalSeconds = 10;
 export const behindGoalSeconds = 60;
 export const heapGoalMb = 1;
+/** The most the page processes' memory may rise above its sample at `memoryFromSeconds`. */
+export const rendererGoalMb = 20;
 
 export interface Recovery {
   kind: OutageKind;
@@ -33,8 +35,10 @@ export interface Goal {
 export interface RunReport {
   name: string;
   recoveries: Recovery[];
-  /** The heap's objects over the samples after warm-up: first, last, and the fitted rise per hour. */
-  objects: { first: number; last: number; perHour: number; fittedRise: number };
+  /** The heap's objects over the samples after warm-up: first, last, and the fitted rise per hour; when the heap was read. */
+  objects: { first: number; last: number; perHour: number; fittedRise: number } | undefined;
+  /** The page processes' memory from its first sample at `memoryFromSeconds` or later (taken `at` s): that sample, the last, the highest, and the fitted rise per hour. */
+  memory: { at: number; from: number; last: number; max: number; perHour: number };
   goals: Goal[];
 }
 
@@ -87,29 +91,32 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
 export function reportRun(run: SoakRun): RunReport {
   const recovered = recoveries(run.outages, run.polls, run.plan.seconds);
   const outside = run.samples.filter((sample) => !duringOutage(sample.at, run.outages, recovered));
-  // Between a drop and its reopening the player holds no library: those samples are left out.
-  const judged = outside.filter((sample) => sample.at >= run.plan.warmUpSeconds);
-  const heap = judged.length > 0 ? judged : outside;
-  const first = heap[0]?.objectsMb ?? 0;
-  const last = heap.at(-1)?.objectsMb ?? 0;
-  const perSecond = slope(
-    heap.map((sample) => sample.at),
-    heap.map((sample) => sample.objectsMb),
-  );
-  const fittedRise = perSecond * ((heap.at(-1)?.at ?? 0) - (heap[0]?.at ?? 0));
-  const max = (key: keyof Sample) => Math.max(0, ...run.samples.map((sample) => Number(sample[key])));
+  const objects = run.plan.heap ? objectsOf(outside, run.plan.warmUpSeconds) : undefined;
+  const memory = memoryOf(run.samples, run.plan.memoryFromSeconds);
+  const max = (key: 'behind' | 'ahead') => Math.max(0, ...run.samples.map((sample) => sample[key]));
   const counts = (key: 'connections' | 'mediaElements', samples: readonly Sample[]) => [...new Set(samples.map((sample) => sample[key]))].sort().join(', ');
   const drops = recovered.filter((recovery) => recovery.kind === 'drop');
   const seconds = (value: number | undefined) => (value === undefined ? 'never' : `${value.toFixed(1)} s`);
 
+  const heapGoals: Goal[] = objects
+    ? [
+        {
+          column: 'JS objects',
+          what: `objects: last within ${heapGoalMb} MB of the first after warm-up, outside outages`,
+          met: Math.abs(objects.last - objects.first) <= heapGoalMb,
+          shown: `${objects.first.toFixed(2)} → ${objects.last.toFixed(2)} MB`,
+        },
+        { column: 'trend', what: 'objects: no upward trend (fitted rise under half a MB)', met: objects.fittedRise <= heapGoalMb / 2, shown: `${signed(objects.perHour)} MB/h` },
+      ]
+    : [];
   const goals: Goal[] = [
+    ...heapGoals,
     {
-      column: 'JS objects',
-      what: `objects: last within ${heapGoalMb} MB of the first after warm-up, outside outages`,
-      met: Math.abs(last - first) <= heapGoalMb,
-      shown: `${first.toFixed(2)} → ${last.toFixed(2)} MB`,
+      column: 'page memory',
+      what: `page processes' memory: at most ${rendererGoalMb} MB above its sample at ${(memory.at / 60).toFixed(1)} min`,
+      met: memory.max - memory.from <= rendererGoalMb,
+      shown: `${memory.from.toFixed(1)} → ${memory.last.toFixed(1)} MB, highest +${(memory.max - memory.from).toFixed(1)}`,
     },
-    { column: 'trend', what: 'objects: no upward trend (fitted rise under half a MB)', met: fittedRise <= heapGoalMb / 2, shown: `${signed(perSecond * 3600)} MB/h` },
     {
       // Chromium's buffered ranges of a plain element count every byte range it was sent.
       column: 'behind max',
@@ -125,12 +132,14 @@ export function reportRun(run: SoakRun): RunReport {
       met: outside.every((sample) => sample.connections === 1 || (run.form !== 'progressive' && sample.connections === 2)),
       shown: counts('connections', outside),
     },
-    { column: 'media elements', what: 'media elements: 1 at every sample', met: run.samples.every((sample) => sample.mediaElements === 1), shown: counts('mediaElements', run.samples) },
+    ...(run.plan.heap
+      ? [{ column: 'media elements', what: 'media elements: 1 at every sample', met: run.samples.every((sample) => sample.mediaElements === 1), shown: counts('mediaElements', run.samples) }]
+      : []),
     {
       column: 'after the stop: MediaSources, connections',
       what: 'after the stop: 0 MediaSources, 0 connections',
-      met: run.afterStop.mediaSources === 0 && run.afterStop.connections === 0,
-      shown: `${run.afterStop.mediaSources}, ${run.afterStop.connections}`,
+      met: !run.afterStop || (run.afterStop.mediaSources === 0 && run.afterStop.connections === 0),
+      shown: run.afterStop ? `${run.afterStop.mediaSources}, ${run.afterStop.connections}` : 'no stop',
     },
     {
       column: 'sound back after each outage',
@@ -146,7 +155,40 @@ export function reportRun(run: SoakRun): RunReport {
     },
     { column: 'page errors', what: 'no error in the page', met: run.errors.length === 0, shown: String(run.errors.length) },
   ];
-  return { name: run.name, recoveries: recovered, objects: { first, last, perHour: perSecond * 3600, fittedRise }, goals };
+  return { name: run.name, recoveries: recovered, objects, memory, goals };
+}
+
+/** The objects over the samples `outside` outages after warm-up: between a drop and its reopening the player holds no library. */
+function objectsOf(outside: readonly Sample[], warmUpSeconds: number): NonNullable<RunReport['objects']> {
+  const judged = outside.filter((sample) => sample.at >= warmUpSeconds);
+  const heap = judged.length > 0 ? judged : outside;
+  const perSecond = slope(
+    heap.map((sample) => sample.at),
+    heap.map((sample) => sample.objectsMb ?? 0),
+  );
+  return {
+    first: heap[0]?.objectsMb ?? 0,
+    last: heap.at(-1)?.objectsMb ?? 0,
+    perHour: perSecond * 3600,
+    fittedRise: perSecond * ((heap.at(-1)?.at ?? 0) - (heap[0]?.at ?? 0)),
+  };
+}
+
+/** The page processes' memory from the first sample at or after `fromSeconds` (or the last) on. */
+function memoryOf(samples: readonly Sample[], fromSeconds: number): RunReport['memory'] {
+  const start = samples.findIndex((sample) => sample.at >= fromSeconds - 1e-6);
+  const judged = samples.slice(start < 0 ? -1 : start);
+  const perSecond = slope(
+    judged.map((sample) => sample.at),
+    judged.map((sample) => sample.rendererMb),
+  );
+  return {
+    at: judged[0]?.at ?? 0,
+    from: judged[0]?.rendererMb ?? 0,
+    last: judged.at(-1)?.rendererMb ?? 0,
+    max: Math.max(0, ...judged.map((sample) => sample.rendererMb)),
+    perHour: perSecond * 3600,
+  };
 }
 
 function signed(value: number): string {
@@ -167,6 +209,7 @@ export function formatTable(runs: readonly SoakRun[], reports: readonly RunRepor
 }
 
 function heapRange(samples: readonly Sample[]): string {
-  if (samples.length === 0) return '';
-  return `${samples[0]!.heapMb.toFixed(1)} → ${samples.at(-1)!.heapMb.toFixed(1)} MB`;
+  const [first, last] = [samples[0]?.heapMb, samples.at(-1)?.heapMb];
+  if (first === undefined || last === undefined) return 'not read';
+  return `${first.toFixed(1)} → ${last.toFixed(1)} MB`;
 }

@@ -1,14 +1,12 @@
-// One long play: the app's web build plays one stream from a tap on its first card,
-// its play head polled four times a second and its memory, buffer and connections
-// sampled at set times, until a tap on the card stops it.
+// One long play: the app's web build plays one stream from a tap on its first card (or
+// the bare page from a tap on its button), its play head polled four times a second and
+// its memory, buffer and connections sampled at set times, until a tap stops it.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { CDPSession, Page } from 'playwright-core';
-
-import { directoryPath } from '../broadcaster/directory';
-import { collectGarbage, countAlive, readHeap } from '../bench/heap';
+import { collectGarbage, countAlive, readHeap, type DevTools } from '../bench/heap';
 import type { PlayHead } from '../bench/page_probe';
-import { button, openPage, tapAndHear, type BenchSite } from '../bench/pages';
+import type { BenchSite } from '../bench/pages';
+import { openSoakPage } from './page';
 import { lookBackSeconds } from './plan';
 import { rendererMemory } from './renderer_memory';
 import type { AfterStop, Outage, OutagePlan, Poll, Sample, ServedStream, SoakPlan, SoakRun, SoakStream } from './types';
@@ -17,39 +15,25 @@ const pollMs = 250;
 
 export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPlan, progress: (line: string) => void = () => {}): Promise<SoakRun> {
   const served = await stream.serve(plan.outages);
-  let firstRequest: number | undefined;
-  const page = await openPage(site, 'app', async (context) => {
-    await context.route(`**${directoryPath}`, async (route) => {
-      const response = await route.fetch();
-      const entries = (await response.json()) as { iosStream: string }[];
-      entries[0]!.iosStream = served.url;
-      await route.fulfill({ response, json: entries });
-    });
-    context.on('request', (request) => {
-      if (request.url() === served.url) firstRequest ??= Date.now();
-    });
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const page = await openSoakPage(site, plan.page, served.url);
   try {
-    const cdp = await page.context().newCDPSession(page);
     const renderers = await rendererMemory(site.browser);
     const tappedAt = Date.now();
-    const firstSoundMs = await tapAndHear(page, button(page, 0), 15_000);
+    const firstSoundMs = await page.tapAndHear(0, 15_000);
     const since = (wallMs: number) => (wallMs - tappedAt) / 1000;
 
     const polls: Poll[] = [];
     const samples: Sample[] = [];
-    let last = { wall: Date.now(), head: await playHead(page) };
+    let last = { wall: Date.now(), head: await page.playHead() };
     let nextSample = plan.sampleSeconds;
     // Until the last sample, at the end of the run.
     while (nextSample <= plan.seconds + 1e-6) {
-      const head = await playHead(page);
+      const head = await page.playHead();
       const wall = Date.now();
       polls.push({ at: Math.round(since(wall) * 1000) / 1000, advancing: advanced(last.head, head, (wall - last.wall) / 1000) });
       last = { wall, head };
       if (since(wall) >= nextSample) {
-        const sample = await takeSample(cdp, served, head, polls);
+        const sample = await takeSample(plan.heap ? page.devTools : undefined, served, head, polls);
         samples.push({ ...sample, rendererMb: await renderers(), at: nextSample });
         progress(`${stream.name}: ${summary(samples.at(-1)!)}`);
         nextSample += plan.sampleSeconds;
@@ -58,12 +42,14 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
       await sleep(Math.max(0, last.wall + pollMs - Date.now()));
     }
 
-    await button(page, 0).click();
-    const afterStop = await readAfterStop(cdp, served);
+    // The bare page's button opens its stream anew: it has no stop.
+    if (plan.page === 'app') await page.tap(0);
+    const afterStop = plan.page === 'app' ? await readAfterStop(page.devTools, served) : undefined;
+    const firstRequest = page.firstRequestAt();
     const outages = firstRequest === undefined || !served.outages ? [] : outageTimes(served.outages, since(firstRequest), plan.seconds);
-    return { name: stream.name, form: stream.form, url: served.url, aheadLimit: stream.aheadLimit, plan, firstSoundMs, samples, polls, outages, afterStop, errors };
+    return { name: stream.name, form: stream.form, url: served.url, aheadLimit: stream.aheadLimit, plan, firstSoundMs, samples, polls, outages, afterStop, errors: [...page.errors] };
   } finally {
-    await page.context().close();
+    await page.close();
     await served.close();
   }
 }
@@ -88,29 +74,25 @@ function advanced(before: PlayHead | undefined, after: PlayHead | undefined, wal
   return step > 0 && step <= wallSeconds + 0.5;
 }
 
-/** The play head of the page's one loaded element (or its only one). */
-async function playHead(page: Page): Promise<PlayHead | undefined> {
-  const heads = await page.evaluate(() => window.benchProbe.playHeads());
-  return heads.find((head) => head.loaded) ?? heads[0];
-}
-
-async function takeSample(cdp: CDPSession, served: ServedStream, head: PlayHead | undefined, polls: readonly Poll[]): Promise<Omit<Sample, 'at' | 'rendererMb'>> {
+/** A sample but the page processes' memory; the heap and what lives in it only with `heap`, whose readings collect garbage first. */
+async function takeSample(heap: DevTools | undefined, served: ServedStream, head: PlayHead | undefined, polls: readonly Poll[]): Promise<Omit<Sample, 'at' | 'rendererMb'>> {
   const now = polls.at(-1)!.at;
   const recent = polls.filter((poll) => poll.at > now - lookBackSeconds);
   const connections = await served.connections();
-  const heap = await readHeap(cdp);
   return {
-    ...heap,
+    ...(heap && {
+      ...(await readHeap(heap)),
+      mediaElements: await countAlive(heap, 'HTMLMediaElement'),
+      mediaSources: await countAlive(heap, 'MediaSource'),
+    }),
     behind: head?.behind ?? 0,
     ahead: head?.ahead ?? 0,
     connections,
-    mediaElements: await countAlive(cdp, 'HTMLMediaElement'),
-    mediaSources: await countAlive(cdp, 'MediaSource'),
     advancing: recent.length > 0 && recent.every((poll) => poll.advancing),
   };
 }
 
-async function readAfterStop(cdp: CDPSession, served: ServedStream): Promise<AfterStop> {
+async function readAfterStop(cdp: DevTools, served: ServedStream): Promise<AfterStop> {
   // The stop lets go of the stream. A connection kept alive after its last request
   // closes once the server's idle time-out (5 s for Node's) has passed.
   for (let waited = 0; (await served.connections()) > 0 && waited < 8_000; waited += 100) await sleep(100);
@@ -123,11 +105,13 @@ async function readAfterStop(cdp: CDPSession, served: ServedStream): Promise<Aft
 }
 
 function summary(sample: Sample): string {
+  const heap = sample.objectsMb === undefined ? '' : `objects ${sample.objectsMb.toFixed(2)} MB (heap ${sample.heapMb!.toFixed(2)}), `;
+  const alive = sample.mediaElements === undefined ? '' : `, ${sample.mediaElements} elements, ${sample.mediaSources} MediaSources`;
   return [
     `${sample.at.toFixed(0)} s`,
-    `objects ${sample.objectsMb.toFixed(2)} MB (heap ${sample.heapMb.toFixed(2)}, renderers ${sample.rendererMb.toFixed(0)})`,
+    `${heap}page processes ${sample.rendererMb.toFixed(1)} MB`,
     `buffer ${sample.behind.toFixed(1)} s behind, ${sample.ahead.toFixed(1)} s ahead`,
-    `${sample.connections} connections, ${sample.mediaElements} elements, ${sample.mediaSources} MediaSources`,
+    `${sample.connections} connections${alive}`,
     sample.advancing ? 'sounding' : 'SILENT',
   ].join(', ');
 }

@@ -31,7 +31,7 @@ export function fixtureRun(overrides: Partial<SoakRun> = {}): SoakRun {
     form: 'hls',
     url: 'http://127.0.0.1:1/streams/c2/live.m3u8',
     aheadLimit: 30,
-    plan: { seconds: 120, sampleSeconds: 30, warmUpSeconds: 60, outages: undefined },
+    plan: { seconds: 120, sampleSeconds: 30, warmUpSeconds: 60, memoryFromSeconds: 60, heap: true, page: 'app', outages: undefined },
     firstSoundMs: 150,
     samples: [30, 60, 90, 120].map((at) => fixtureSample(at)),
     polls: fixturePolls(120),

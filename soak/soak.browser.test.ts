@@ -1,10 +1,15 @@
 // The soak in short: 30 s of each form from the demo broadcaster with one drop, all
-// three at once, read and judged as `npm run soak` does.
+// three at once, read and judged as `npm run soak` does; and its page, which keeps no
+// copy of what it fetches.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { startBenchSite, type BenchSite } from '../bench/pages';
+import { collectGarbage } from '../bench/heap';
+import { openPage, startBenchSite, type BenchSite } from '../bench/pages';
+import { startTestServer } from '../test/http_server';
+import { openSoakPage } from './page';
 import { plotSvg } from './plot';
+import { rendererMemory } from './renderer_memory';
 import { formatTable, reportRun } from './report';
 import { soakRun } from './run';
 import type { SoakPlan } from './types';
@@ -20,7 +25,7 @@ afterAll(() => site?.close());
 
 // A drop of 5 s, 10 s in: the stream must come back on its own, with samples either side.
 // Few samples: each heap snapshot holds the page up, for seconds on a busy machine.
-const plan: SoakPlan = { seconds: 30, sampleSeconds: 7.5, warmUpSeconds: 7.5, outages: { after: 10, lasts: 5, kinds: ['drop'] } };
+const plan: SoakPlan = { seconds: 30, sampleSeconds: 7.5, warmUpSeconds: 7.5, memoryFromSeconds: 15, heap: true, page: 'app', outages: { after: 10, lasts: 5, kinds: ['drop'] } };
 
 test('30 s of each form with a drop: sound back within 10 s, one connection and one element throughout, nothing left after the stop', async () => {
   const runs = await Promise.all(demoStreams.map((stream) => soakRun(site, stream, plan)));
@@ -41,9 +46,10 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
     expect(reports[i]!.recoveries).toEqual([expect.objectContaining({ kind: 'drop', backAfter: expect.any(Number) })]);
   }
   // The soak's 10 s for the sound to come back, with room for a machine busy with the other suites.
-  const soundBack = 'sound back after each outage';
+  // Each run's page memory sums the three pages' processes, another page's heap snapshot among them.
+  const unjudged = ['sound back after each outage', 'page memory'];
   const missed = reports.flatMap((report) =>
-    report.goals.filter((goal) => !goal.met && goal.column !== soundBack).map((goal) => `${report.name}: ${goal.what} (${goal.shown})`),
+    report.goals.filter((goal) => !goal.met && !unjudged.includes(goal.column)).map((goal) => `${report.name}: ${goal.what} (${goal.shown})`),
   );
   expect(missed).toEqual([]);
   for (const report of reports) expect(report.recoveries[0]!.backAfter).toBeLessThan(15);
@@ -53,5 +59,38 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
   for (const stream of demoStreams) {
     expect(table).toContain(`| ${stream.name} |`);
     expect(svg).toContain(`>${stream.name}</text>`);
+  }
+});
+
+// Playwright enables DevTools' Network domain in every page it drives, and Chromium then
+// keeps each response body in the page's process: an hour of segments, in a soak.
+test("the soak's page keeps no copy of the bodies it fetches; a page Playwright drives keeps them all", async () => {
+  const server = await startTestServer();
+  const body = Buffer.alloc(2 << 20, 7);
+  const url = server.route((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' }).end(body);
+  });
+  const fetchedMb = 40;
+  const fetchAll = `(async () => { for (let i = 0; i < ${fetchedMb / 2}; i += 1) await (await fetch('${url}?' + i)).arrayBuffer(); })()`;
+  const memory = await rendererMemory(site.browser);
+  try {
+    const soakPage = await openSoakPage(site, 'app', url);
+    const soakBefore = await memory();
+    await soakPage.devTools.send('Runtime.evaluate', { expression: fetchAll, awaitPromise: true });
+    await collectGarbage(soakPage.devTools);
+    const soakRise = (await memory()) - soakBefore;
+    await soakPage.close();
+
+    const page = await openPage(site, 'app');
+    const cdp = await page.context().newCDPSession(page);
+    const before = await memory();
+    await cdp.send('Runtime.evaluate', { expression: fetchAll, awaitPromise: true });
+    await collectGarbage(cdp);
+    const rise = (await memory()) - before;
+    await page.context().close();
+
+    expect({ soakRise: soakRise < fetchedMb / 4, rise: rise > fetchedMb * 0.75 }).toEqual({ soakRise: true, rise: true });
+  } finally {
+    await server.close();
   }
 });

@@ -35,6 +35,12 @@ export interface SoakPlan {
   sampleSeconds: number;
   /** Samples before this are warm-up: the heap is judged from the first one after it. */
   warmUpSeconds: number;
+  /** The page processes' memory is judged against its sample at this time. */
+  memoryFromSeconds: number;
+  /** Whether each sample reads the JavaScript heap: a snapshot, and garbage collected first. */
+  heap: boolean;
+  /** What plays the stream: the app from a tap on its first card, or the bare page (bench/bare_page.ts), the library with its defaults. */
+  page: 'app' | 'bare';
   /** Asked of the streams that take faults. */
   outages: OutagePlan | undefined;
 }
@@ -49,16 +55,17 @@ export interface Poll {
 export interface Sample {
   /** Seconds after the tap. */
   at: number;
-  heapMb: number;
-  objectsMb: number;
-  /** Proportional set size of the browser's page processes. */
+  /** The JavaScript heap and what lives in it: read only when the plan asks for the heap. */
+  heapMb?: number;
+  objectsMb?: number;
+  mediaElements?: number;
+  mediaSources?: number;
+  /** The page processes' memory, less the program's code (renderer_memory.ts). */
   rendererMb: number;
   /** Seconds buffered behind and ahead of the play head. */
   behind: number;
   ahead: number;
   connections: number;
-  mediaElements: number;
-  mediaSources: number;
   /** Sound advanced over the `lookBackSeconds` before the sample. */
   advancing: boolean;
 }
@@ -88,7 +95,8 @@ export interface SoakRun {
   samples: Sample[];
   polls: Poll[];
   outages: Outage[];
-  afterStop: AfterStop;
+  /** After the tap that stops it: the app's alone. */
+  afterStop: AfterStop | undefined;
   /** Uncaught errors of the page. */
   errors: string[];
 }
