@@ -34,11 +34,7 @@ export async function startWebApp({ probe, ...options }: WebAppOptions = {}): Pr
   const build = await prepareWebBuild();
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const broadcaster = await startBroadcaster({ ...options, staticDir: site });
-  await copyWithHost(build, site, broadcaster.host);
-  if (probe !== undefined) {
-    const page = join(site, 'index.html');
-    await writeFile(page, (await readFile(page, 'utf8')).replace('<head>', `<head><script>${probe}</script>`));
-  }
+  await copyWithHost(build, site, broadcaster.host, probe);
   return {
     url: `${broadcaster.url}/`,
     dir: site,
@@ -56,16 +52,19 @@ export async function prepareWebBuild(): Promise<string> {
   return buildDir;
 }
 
-async function copyWithHost(from: string, to: string, host: string): Promise<void> {
+/** Copies the build with `host` in place of the placeholder, and the page running `probe` first. */
+async function copyWithHost(from: string, to: string, host: string, probe: string | undefined): Promise<void> {
   await cp(from, to, { recursive: true });
+  const page = join(to, 'index.html');
   const rewritten: string[] = [];
   for (const file of await files(to)) {
     if (!/\.(js|html)$/.test(file)) continue;
     const text = await readFile(file, 'utf8');
-    if (!text.includes(placeholderHost)) continue;
-    await writeFile(file, text.replaceAll(placeholderHost, host));
+    const probed = file === page && probe !== undefined ? text.replace('<head>', `<head><script>${probe}</script>`) : text;
+    if (probed === text && !text.includes(placeholderHost)) continue;
+    await writeFile(file, probed.replaceAll(placeholderHost, host));
     rewritten.push(file);
   }
-  // The build's compressed forms name the placeholder too.
+  // The build's compressed forms must say the same.
   await precompress(rewritten);
 }
