@@ -166,6 +166,23 @@ test('close() drops every connection at once: streams, unanswered requests and i
   await expect(fetch(own.url + directoryPath)).rejects.toThrow();
 });
 
+test("a station's restart cuts the streams under way; every stream answers 404 until they are brought back, the rest as before", async () => {
+  const own = await startBroadcaster();
+  try {
+    const open = watch(`${own.url}/streams/c1.mp3`, { ms: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const bringBack = own.takeStreamsOff();
+    expect((await open).state).toBe('dropped');
+    const statuses = (paths: string[]) => Promise.all(paths.map(async (path) => (await watch(own.url + path, { ms: 500 })).status));
+    const streams = ['/streams/c1.mp3', '/streams/c2/live.m3u8', '/streams/c3/live.mpd', '/streams/c3/init.mp4'];
+    expect(await statuses([...streams, directoryPath, '/images/c1.png'])).toEqual([404, 404, 404, 404, 200, 200]);
+    bringBack();
+    expect(await statuses(streams)).toEqual([200, 200, 200, 200]);
+  } finally {
+    await own.close();
+  }
+});
+
 test('a port in use is refused with the address', async () => {
   await expect(startBroadcaster({ port: Number(new URL(broadcaster.url).port) })).rejects.toThrow(
     `Broadcaster cannot listen on 127.0.0.1:${new URL(broadcaster.url).port}`,

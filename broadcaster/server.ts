@@ -1,6 +1,6 @@
 // The demo broadcaster: the directory, pictures and live streams of five
 // channels over HTTP, with faults on request for tests.
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { serveDashInit, serveDashManifest, serveDashSegment } from './dash';
@@ -20,6 +20,11 @@ export interface Broadcaster {
   host: string;
   /** Stream connections open right now: progressive streams, and HLS/DASH requests in flight. */
   openStreams(): number;
+  /**
+   * A restart of the station: the streams under way are cut and every stream answers 404
+   * until the function returned is called, which brings them back.
+   */
+  takeStreamsOff(): () => void;
   /** Stops listening and drops every connection at once. */
   close(): Promise<void>;
 }
@@ -52,15 +57,16 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   const media = channelMedia();
   const timeline = liveTimeline(Date.now(), liveSampleRate);
   const clocks = new FaultClocks();
-  let streams = 0;
+  const streams = new Set<ServerResponse>();
+  let streamsOff = false;
   let ownHost = '';
 
   const server = createServer((req, res) => {
     const started = performance.now();
     const isStream = req.url?.startsWith('/streams/') ?? false;
-    if (isStream) streams += 1;
+    if (isStream) streams.add(res);
     res.once('close', () => {
-      if (isStream) streams -= 1;
+      streams.delete(res);
       if (!log) return;
       const status = res.headersSent ? res.statusCode : '-';
       const end = res.writableFinished ? '' : res.headersSent ? ' (cut off)' : ' (no answer)';
@@ -75,6 +81,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
     };
     try {
       if (!req.url?.startsWith('/')) throw new BadRequest(`request target ${req.url} is not a path`);
+      if (isStream && streamsOff) return sendText(res, 404, `Stream not found while the station restarts: ${req.url}`);
       const base = baseUrl(req.headers.host, ownHost);
       const ex: Exchange = { req, res, url: new URL(base + req.url), base, timeline, clocks };
       Promise.resolve(route(ex, media, { staticDir, directory, building })).catch(fail);
@@ -100,7 +107,12 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   return {
     url: `http://${ownHost}`,
     host: ownHost,
-    openStreams: () => streams,
+    openStreams: () => streams.size,
+    takeStreamsOff() {
+      streamsOff = true;
+      for (const res of streams) res.destroy();
+      return () => (streamsOff = false);
+    },
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));

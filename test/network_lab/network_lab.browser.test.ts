@@ -55,8 +55,8 @@ afterAll(async () => {
 });
 
 /** A page on a lab of `profile` with `events`, loaded. */
-async function openOnLab(profile: ProfileName, events: LinkEvent[] = []): Promise<{ tab: Page; link: PageLink }> {
-  lab = await startNetworkLab({ profile, events });
+async function openOnLab(profile: ProfileName, events: LinkEvent[] = [], shaping: 'pages' | 'proxy' = 'pages'): Promise<{ tab: Page; link: PageLink }> {
+  lab = await startNetworkLab({ profile, events, shaping });
   const context = await browser.newContext(lab.contextOptions);
   const tab = await context.newPage();
   const link = await lab.attach(tab);
@@ -93,6 +93,40 @@ test.each(profileNames)('%s: a download takes its latency and its bytes over the
   expect(counted.bytes).toBeLessThan(bytes + 1_000);
   expect(counted).toMatchObject({ status: 200, fromCache: false, type: 'Fetch' });
   expect(lab!.proxy.bytesDown()).toBeGreaterThan(bytes);
+});
+
+// The soak's page does without the Network domain, which Chromium's conditions need.
+test('shaped at the proxy: a download takes its latency and its bytes over the bandwidth; a page told over a session of its own goes offline and back', async () => {
+  const { latencyMs, downKbps } = profiles['3g'];
+  const bytes = Math.round(bytesPerSecond(downKbps) * 1.2);
+  const { tab } = await openOnLab('3g', [outage(1, 1.5)], 'proxy');
+  const session = await tab.context().newCDPSession(tab);
+  await lab!.attachSession(session);
+  const small = await timedFetch(tab, tiny);
+  expect(small).toBeGreaterThanOrEqual(latencyMs * 0.95);
+  expect(small).toBeLessThan(latencyMs + 250);
+  const took = await timedFetch(tab, `${sized}?bytes=${bytes}`);
+  const expected = latencyMs + (bytes / bytesPerSecond(downKbps)) * 1000;
+  expect(took).toBeGreaterThan(expected * 0.9);
+  expect(took).toBeLessThan(expected * 1.3);
+  expect(await tab.evaluate('navigator.connection.rtt')).toBe(latencyMs);
+
+  await tab.evaluate(`
+    window.seen = [];
+    addEventListener('offline', () => window.seen.push('offline'));
+    addEventListener('online', () => window.seen.push('online'));
+  `);
+  lab!.begin();
+  await until(() => lab!.applied.length === 2, 3_000, 'the outage');
+  expect(await tab.evaluate(`fetch(${JSON.stringify(`${tiny}?down`)}).then(() => 'answered', (error) => String(error))`)).toBe('TypeError: Failed to fetch');
+  await lab!.finished();
+  expect(await timedFetch(tab, `${tiny}?up`)).toBeLessThan(latencyMs + 250);
+  expect(await tab.evaluate('window.seen')).toEqual(['offline', 'online']);
+});
+
+test('a lab shaped in the pages refuses a page without the Network domain', async () => {
+  const { tab } = await openOnLab('3g');
+  await expect(lab!.attachSession(await tab.context().newCDPSession(tab))).rejects.toThrow(/shaping 'proxy'/);
 });
 
 /** Reads `url` in the page; resolves with when each chunk came, on the page's clock turned to ms since 1970. */

@@ -1,7 +1,9 @@
 // One page's side of the link, through Chromium's DevTools protocol: the conditions its
 // requests meet (latency and throughput, or offline), and every request it made with
 // the bytes that crossed for it, as the protocol counts them (encoded, headers included).
-import type { Page } from 'playwright-core';
+// Both need the page's Network domain; a page that must do without it (the soak's, whose
+// memory the domain would fill) is only told whether it is online.
+import type { CDPSession, Page } from 'playwright-core';
 
 import { bytesPerSecond } from './profiles';
 import type { LinkState } from './schedule';
@@ -28,12 +30,40 @@ export interface LinkRequest {
   failed?: string;
 }
 
-export interface PageLink {
+/** A page on the link, told of each change of its state. */
+export interface LinkedPage {
+  apply(state: LinkState): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PageLink extends LinkedPage {
   readonly page: Page;
   /** Every request the page made, in the order they were sent. */
   readonly requests: readonly LinkRequest[];
-  apply(state: LinkState): Promise<void>;
-  close(): Promise<void>;
+}
+
+/** What telling a page of the link needs of a DevTools session with the page. */
+export type PageSession = Pick<CDPSession, 'send'>;
+
+/** The protocol's numbers for `conditions`: -1 for a throughput without bound. */
+function shaped({ latencyMs, downKbps, upKbps }: LinkState['conditions']) {
+  const throughput = (kbps: number) => (Number.isFinite(kbps) ? bytesPerSecond(kbps) : -1);
+  return { latency: latencyMs, downloadThroughput: throughput(downKbps), uploadThroughput: throughput(upKbps) };
+}
+
+/**
+ * Tells the page of `session` whether it is online, and the link's numbers
+ * (navigator.connection), with no Network domain: its requests are not shaped.
+ */
+export async function attachPageState(session: PageSession, state: LinkState): Promise<LinkedPage> {
+  const linked: LinkedPage = {
+    async apply({ pageSeesDown, conditions }) {
+      await session.send('Network.overrideNetworkState', { offline: pageSeesDown, ...shaped(conditions) });
+    },
+    close: async () => {},
+  };
+  await linked.apply(state);
+  return linked;
 }
 
 /** Attaches to `page` before it loads anything, at `state`. */
@@ -99,13 +129,8 @@ export async function attachPageLink(page: Page, state: LinkState): Promise<Page
     page,
     requests,
     async apply({ down, pageSeesDown, conditions }) {
-      const shaped = {
-        latency: conditions.latencyMs,
-        downloadThroughput: bytesPerSecond(conditions.downKbps),
-        uploadThroughput: bytesPerSecond(conditions.upKbps),
-      };
-      await cdp.send('Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: [{ urlPattern: '', offline: down, ...shaped }] });
-      await cdp.send('Network.overrideNetworkState', { offline: pageSeesDown, ...shaped });
+      await cdp.send('Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: [{ urlPattern: '', offline: down, ...shaped(conditions) }] });
+      await cdp.send('Network.overrideNetworkState', { offline: pageSeesDown, ...shaped(conditions) });
     },
     close: () => cdp.detach().catch(() => undefined),
   };

@@ -1,7 +1,7 @@
 // ffmpeg as a station's encoder: a live tone, encoded in real time, sent to Icecast
 // or packaged by ffmpeg's own HLS and DASH muxers into a folder.
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { startProgram, untilReady, type Program } from './processes';
 
@@ -25,7 +25,10 @@ export function feedIcecast(frequency: number, codec: Codec, mountUrl: string): 
   return startProgram('ffmpeg', [...tone(frequency), ...encoder, mountUrl]);
 }
 
-export type Packaging = 'hls' | 'hls-fmp4' | 'dash' | 'dash-number';
+export type Packaging = 'hls' | 'hls-fmp4' | 'hls-two-bitrates' | 'dash' | 'dash-number';
+
+/** Bits a second of the two variants under a master playlist, the higher first. */
+export const twoBitrates = [96_000, 32_000] as const;
 
 // Live HLS and DASH as the muxers write them: 2 s segments, a window of 6, old ones deleted.
 // The HLS muxer rewrites its playlist in place unless told to rename a temporary file, as
@@ -35,9 +38,23 @@ const dash = ['-f', 'dash', '-seg_duration', '2', '-window_size', '6', '-remove_
 const muxers: Record<Packaging, string[]> = {
   hls,
   'hls-fmp4': [...hls, '-hls_segment_type', 'fmp4'],
+  'hls-two-bitrates': hls,
   dash,
   'dash-number': [...dash, '-use_timeline', '0'],
 };
+
+/** The tone encoded once, or twice, at each of the two bitrates. */
+function encodings(packaging: Packaging): string[] {
+  if (packaging !== 'hls-two-bitrates') return ['-c:a', 'aac', ...bitrateArgs];
+  return ['-map', '0:a', '-map', '0:a', '-c:a', 'aac', ...twoBitrates.flatMap((bits, i) => [`-b:a:${i}`, `${bits / 1000}k`])];
+}
+
+/** Where the muxer writes: `playlist`, or the master `playlist` over a folder for each variant (v0, v1). */
+function outputs(packaging: Packaging, folder: string, playlist: string): string[] {
+  if (packaging !== 'hls-two-bitrates') return [join(folder, playlist)];
+  const variant = join(folder, 'v%v');
+  return ['-master_pl_name', playlist, '-var_stream_map', 'a:0 a:1', '-hls_segment_filename', join(variant, 'seg-%d.ts'), join(variant, 'live.m3u8')];
+}
 
 export interface LivePackager {
   readonly program: Program;
@@ -50,13 +67,14 @@ export interface LivePackager {
  * `extra` options go to the muxer (a master playlist's name, say).
  */
 export function packageLive(frequency: number, packaging: Packaging, folder: string, playlist: string, extra: string[] = []): LivePackager {
-  const program = startProgram('ffmpeg', [...tone(frequency), '-c:a', 'aac', ...bitrateArgs, ...muxers[packaging], ...extra, join(folder, playlist)]);
+  const program = startProgram('ffmpeg', [...tone(frequency), ...encodings(packaging), ...muxers[packaging], ...extra, ...outputs(packaging, folder, playlist)]);
   const mediaSegment = /\.(ts|m4s)$/;
+  const variants = packaging === 'hls-two-bitrates' ? twoBitrates.length : 1;
   const written = async () => {
-    const names = await readdir(folder);
+    const names = await readdir(folder, { recursive: true });
     if (!names.includes(playlist)) return 0;
     // ffmpeg's DASH init segments are .m4s too; an HLS fMP4 init is init.mp4.
-    return names.filter((name) => mediaSegment.test(name) && !name.startsWith('init')).length;
+    return names.filter((name) => mediaSegment.test(name) && !basename(name).startsWith('init')).length / variants;
   };
   return {
     program,

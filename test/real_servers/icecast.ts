@@ -2,7 +2,9 @@
 // folder given to it, each mount fed live by an ffmpeg source client.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { until } from '../until';
 import { feedIcecast, type Codec } from './ffmpeg';
 import { freePort, startProgram, untilReady, type Program } from './processes';
 
@@ -14,11 +16,19 @@ export interface IcecastMount {
   readonly frequency: number;
 }
 
+/** A station's restart under way: its stream answers 404 until it is brought back. */
+export interface Restart {
+  /** Starts the stream again, to answer about `inMs` from now; resolves with when (ms since 1970) it answered again. */
+  bringBack(inMs: number): Promise<number>;
+}
+
 export interface Icecast {
   /** e.g. "http://127.0.0.1:41234" */
   readonly url: string;
   /** Listeners of a mount, as status-json.xsl tells them; 0 for a mount it does not list. */
   listeners(path: string): Promise<number>;
+  /** Stops a mount's source: Icecast drops the mount, which answers 404 until the restart connects a source again. */
+  takeOff(path: string): Promise<Restart>;
   /** Stops the sources and the server. */
   close(): Promise<void>;
 }
@@ -69,19 +79,35 @@ async function startOnce(mounts: readonly IcecastMount[], folder: string): Promi
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nIcecast's error.log:\n${log.slice(-4_000)}`);
     };
     await untilReady(server, async () => (await fetch(`${url}/status-json.xsl`)).ok, 10_000, 'Icecast').catch(withLog);
-    for (const mount of mounts) {
-      const source = feedIcecast(mount.frequency, mount.codec, `icecast://source:${sourcePassword}@127.0.0.1:${port}${mount.path}`);
-      programs.push(source);
-    }
+    const feed = (mount: IcecastMount) => feedIcecast(mount.frequency, mount.codec, `icecast://source:${sourcePassword}@127.0.0.1:${port}${mount.path}`);
+    const listed = async (path: string) => (await status()).some((s) => s.path === path);
+    programs.push(...mounts.map(feed));
     for (const [index, mount] of mounts.entries()) {
-      await untilReady(programs[index + 1]!, async () => (await status()).some((s) => s.path === mount.path), 10_000, `Icecast mount ${mount.path}`).catch(
-        withLog,
-      );
+      await untilReady(programs[index + 1]!, () => listed(mount.path), 10_000, `Icecast mount ${mount.path}`).catch(withLog);
     }
     return {
       url,
       async listeners(path) {
         return (await status()).find((s) => s.path === path)?.listeners ?? 0;
+      },
+      async takeOff(path) {
+        const index = mounts.findIndex((mount) => mount.path === path);
+        if (index < 0) throw new Error(`Icecast has no mount ${path}`);
+        await programs[index + 1]!.stop();
+        await until(async () => !(await listed(path)), 10_000, `Icecast to drop ${path}`);
+        return {
+          async bringBack(inMs) {
+            await sleep(inMs);
+            const source = feed(mounts[index]!);
+            programs[index + 1] = source;
+            // Listed once the source has connected: from then on the mount answers.
+            for (;;) {
+              if (await listed(path)) return Date.now();
+              if (!source.running()) throw new Error(`Icecast's source for ${path} exited\n${source.output()}`);
+              await sleep(20);
+            }
+          },
+        };
       },
       close,
     };

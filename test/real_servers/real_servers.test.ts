@@ -48,6 +48,7 @@ describe('started', () => {
     'hls-ts': [/^#EXTM3U\n#EXT-X-VERSION:3\n[^]*#EXTINF:[^]*live\d+\.ts/, 'application/vnd.apple.mpegurl'],
     'hls-fmp4': [/^#EXTM3U\n[^]*#EXT-X-MAP:URI="init\.mp4"[^]*live\d+\.m4s/, 'application/vnd.apple.mpegurl'],
     'hls-master': [/^#EXTM3U\n[^]*#EXT-X-STREAM-INF:BANDWIDTH=\d+,CODECS="mp4a\.40\.2"\nlive\.m3u8/, 'application/vnd.apple.mpegurl'],
+    'hls-two-bitrates': [/^#EXTM3U\n[^]*BANDWIDTH=\d+,[^\n]*\nv0\/live\.m3u8\n[^]*BANDWIDTH=\d+,[^\n]*\nv1\/live\.m3u8/, 'application/vnd.apple.mpegurl'],
     'dash-timeline': [/type="dynamic"[^]*<SegmentTimeline>/, 'application/dash+xml'],
     'dash-number': [/type="dynamic"[^]*media="chunk-stream\$RepresentationID\$-\$Number%05d\$\.m4s"/, 'application/dash+xml'],
     'token-query': [/type="dynamic"/, 'application/dash+xml'],
@@ -70,6 +71,23 @@ describe('started', () => {
     }
   });
 
+  // Last: each restart takes its stream off for a while.
+  test.each(['icecast-mp3', 'hls-ts', 'dash-timeline', 'hls-two-bitrates'] as const)(
+    '%s restarted: 404 from its take-off until it is brought back, then its stream',
+    async (stream) => {
+      const restart = await servers.takeOff(stream);
+      expect((await watch(servers.streams[stream], { ms: 500 })).status).toBe(404);
+      const asked = Date.now();
+      const back = await restart.bringBack(1_000);
+      // ffmpeg's packagers start a segment sooner and write their playlist once it is done.
+      expect(back - asked).toBeGreaterThan(900);
+      expect(back - asked).toBeLessThan(4_000);
+      const watched = await watch(servers.streams[stream], { ms: stream.startsWith('icecast') ? 1_000 : undefined });
+      expect(watched.status).toBe(200);
+      expect(watched.body.toString('latin1')).toMatch(expected[stream][0]);
+    },
+  );
+
   test('Icecast counts the listeners of each mount', async () => {
     const mount = servers.home('icecast-aac');
     const listeners = () => servers.icecast.listeners(mount);
@@ -81,6 +99,19 @@ describe('started', () => {
     expect(await eventually(listeners, (count) => count === 0)).toBe(0);
     expect(await servers.icecast.listeners('/not-a-mount.mp3')).toBe(0);
   });
+});
+
+test('asked for some streams, only their packagers and mounts run', async () => {
+  const servers = await startRealServers({ segments: 1, streams: ['hls-master', 'icecast-aac'] });
+  try {
+    expect(processesWith(join(servers.folder, 'hls-ts')).length).toBeGreaterThan(0);
+    expect(processesWith(join(servers.folder, 'dash-timeline'))).toEqual([]);
+    expect(processesWith(`${new URL(servers.icecast.url).host}/radio.aac`).length).toBeGreaterThan(0);
+    expect(processesWith(`${new URL(servers.icecast.url).host}/radio.mp3`)).toEqual([]);
+    expect((await watch(servers.streams['hls-master'])).status).toBe(200);
+  } finally {
+    await servers.close();
+  }
 });
 
 test('closed, nothing of them runs or listens', async () => {
