@@ -740,11 +740,11 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       return { audio, outcome };
     }
 
-    // Each open is Media3's 4 tries over 3 s; the next comes 1 s after its failure, within 10 s of the first.
+    // Each open is Media3's 4 tries over 3 s; the next comes half a second after its failure, within 10 s of the first.
     test.each<[string, number, Answer]>([
-      ['a 404', 11_000, 404],
-      ['a 503', 11_000, 503],
-      ['no connection', 11_000, 'no connection'],
+      ['a 404', 10_000, 404],
+      ['a 503', 10_000, 503],
+      ['no connection', 10_000, 'no connection'],
       // A ParserException, which Media3 does not try again: the stream opened and cannot be read.
       ['bytes no extractor reads', 0, 'unreadable'],
     ])('%s for good: the start fails after %i ms', async (_name, failsAt, answer) => {
@@ -761,9 +761,9 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     // A station's server that restarts: a tap sounds within 2 s of its return.
     test.each<[string, number, number, number]>([
       ["back after 2.5 s: Media3's own last try finds it", 2_500, 3_000, 1],
-      ['back after 3.5 s: the second open finds it', 3_500, 4_000, 2],
-      ['back after 5 s: the second open finds it', 5_000, 5_000, 2],
-      ["back after 9.5 s: the third open's last try finds it", 9_500, 11_000, 3],
+      ['back after 3.5 s: the second open finds it', 3_500, 3_500, 2],
+      ['back after 5 s: the second open finds it', 5_000, 6_500, 2],
+      ["back after 9.5 s: the third open's last try finds it", 9_500, 10_000, 3],
     ])('a 404, %s', async (_name, backMs, readyAt, opens) => {
       restarting(404, backMs);
       const { audio, outcome } = await open();
@@ -779,7 +779,7 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       restarting(404, 11_500);
       const { outcome } = await open();
       expect(outcome.error).toBeInstanceOf(StreamError);
-      expect(rounded([outcome.at!])).toEqual([11_000]);
+      expect(rounded([outcome.at!])).toEqual([10_000]);
     });
   });
 });

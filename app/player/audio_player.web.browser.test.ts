@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../../broadcaster/server';
-import type { RecoveryTiming } from './live_recovery';
+import { liveRecovery, type RecoveryTiming } from './live_recovery';
 import { buildPlayerPage } from '../../test/build_player_page';
 import { chromiumPath, launchChromium } from '../../test/chromium';
 import { startTestServer, type TestServer } from '../../test/http_server';
@@ -323,11 +323,12 @@ describe('a stream that cannot be had at the start', () => {
   });
   afterAll(() => server?.close());
 
-  // On the listener's timings: tried again each second for 10 s. The element's own
+  // On the listener's timings: tried again each half second for 10 s. The element's own
   // request, and the player's to read the answer (the page and the stream on two origins).
   test.each<[string, number, string, [number, number], [number, number]]>([
-    ['a 404 that lasts is asked for once a second, then fails after 10 s', 404, 'rejected StreamError: Stream failed with media error 4', [18, 22], [9, 11]],
-    ['bytes that do not decode fail at once', 200, 'rejected StreamError: Stream failed with media error 4', [2, 2], [0, 1]],
+    ['a 404 that lasts is asked for twice a second, then fails after 10 s', 404, 'rejected StreamError: Stream failed with media error 4', [30, 42], [9, 11]],
+    // Loaded once more: it might have been a 404 just before.
+    ['bytes that do not decode fail at once, after one more load', 200, 'rejected StreamError: Stream failed with media error 4', [4, 4], [0, 1]],
   ])('%s', async (_what, status, settled, [fewest, most], [earliest, latest]) => {
     const asked: number[] = [];
     const url = server.route((_request, response) => {
@@ -345,9 +346,31 @@ describe('a stream that cannot be had at the start', () => {
     expect(took).toBeLessThan(latest);
     expect(asked.length).toBeGreaterThanOrEqual(fewest);
     expect(asked.length).toBeLessThanOrEqual(most);
-    // In pairs, a second apart.
+    // A 404's in pairs, half a second apart.
     const tries = asked.filter((_at, i) => i % 2 === 0);
-    tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(900));
+    if (status === 404) tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(450));
+    expect(errors).toEqual([]);
+  });
+
+  // Back between the element's request and the player's: the answer reads well, and the
+  // stream is loaded once more before it counts as one that does not decode.
+  test('a stream back from a restart just after the 404 its element had plays', async () => {
+    let asked = 0;
+    const url = server.route((_request, response) => {
+      asked += 1;
+      const headers = { 'Access-Control-Allow-Origin': '*' };
+      if (asked === 1) return void response.writeHead(404, headers).end('Not found');
+      response.writeHead(302, { ...headers, Location: broadcaster.url + streams.progressive }).end();
+    });
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+    // No wait for a try again: the element's 404, the player's question, the second load.
+    expect(Date.now() - started).toBeLessThan(liveRecovery.openRetryWaitMs + 1_000);
+    expect(asked).toBe(3);
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound');
     expect(errors).toEqual([]);
   });
 

@@ -12,13 +12,22 @@ export function attachElement(media: HTMLMediaElement, url: string): Source {
   return reporting(
     (report) => {
       const probing = new AbortController();
+      let reloaded = false;
       const onMediaError = () => {
         const reason = mediaErrorReason(media.error, bytesArrived);
         if (!reason.passes || !askable(url)) return report({ ...reason, passes: false });
         // A stream of another origin fails alike whether it answered 404 or bytes that do
         // not decode, with no detail: ask the server what it answers.
         void answersWell(url, probing.signal).then((well) => {
-          if (!probing.signal.aborted) report({ ...reason, passes: !well });
+          if (probing.signal.aborted) return;
+          // Answering well now, it may have been back from a restart meanwhile: loaded once
+          // more before it counts as a stream that does not decode.
+          if (well && !reloaded) {
+            reloaded = true;
+            media.src = url;
+            return;
+          }
+          report({ ...reason, passes: !well });
         });
       };
       media.addEventListener('error', onMediaError);

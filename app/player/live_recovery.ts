@@ -13,8 +13,9 @@ export interface RecoveryTiming {
   steadyMs: number;
   /** A series this long, from its first death, ends the reopening: the stream stays silent. */
   giveUpMs: number;
-  /** A start that fails for a reason that passes is tried again, `backoffMs[0]` apart, for this long. */
+  /** A start that fails for a reason that passes is tried again, `openRetryWaitMs` apart, for this long. */
   openRetryMs: number;
+  openRetryWaitMs: number;
 }
 
 export const liveRecovery: RecoveryTiming = {
@@ -24,6 +25,8 @@ export const liveRecovery: RecoveryTiming = {
   steadyMs: 10_000,
   giveUpMs: 15 * 60_000,
   openRetryMs: 10_000,
+  // A station's restart is over within seconds: the tap sounds soon after its return.
+  openRetryWaitMs: 500,
 };
 
 /** A playing stream as its keeper sees it; each call settles soon after `signal` aborts. */
@@ -71,7 +74,7 @@ export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, sign
 
 /**
  * Runs `open` until it resolves. A failure that `passes` says may pass (the server or the
- * link back soon) is tried again `backoffMs[0]` later, until `openRetryMs` have passed since
+ * link back soon) is tried again `openRetryWaitMs` later, until `openRetryMs` have passed since
  * the first try; any other failure, or the last, rejects. Settles soon after `signal` aborts,
  * with its reason.
  */
@@ -86,7 +89,7 @@ export async function openPersistently(
     try {
       return await open();
     } catch (error) {
-      const wait = backoff(timing, 0);
+      const wait = timing.openRetryWaitMs;
       if (signal.aborted || !passes(error) || performance.now() + wait > deadline) throw error;
       await sleep(wait, signal);
     }
