@@ -5,45 +5,62 @@
 //   npm run soak -- --minutes 2 --only hls    # a quick look: shorter, and only the streams named
 //   npm run soak -- --memory-only             # no heap snapshots, no garbage collected by the soak
 //   npm run soak -- --bare                    # the bare page in place of the app: each library with its defaults
+//   npm run soak -- --network 3g              # an hour of each form at once on a phone's link, with its faults
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startBenchSite } from '../bench/pages';
+import { startBenchSite, type BenchSite } from '../bench/pages';
+import { launchChromium } from '../test/chromium';
+import { profileNames, type ProfileName } from '../test/network_lab/profiles';
 import { plotSvg } from './plot';
-import { formatTable, reportRun } from './report';
-import { soakPlan } from './plan';
+import { formatLinkTable, formatTable, reportRun } from './report';
+import { linkSoakPlan, soakPlan } from './plan';
 import { soakRun } from './run';
-import type { SoakRun } from './types';
-import { soakStreams } from './streams';
+import type { SoakPlan, SoakRun, SoakStream } from './types';
+import { linkStreams, soakStreams } from './streams';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      minutes: { type: 'string', default: '8' },
+      minutes: { type: 'string' },
       only: { type: 'string' },
       'memory-only': { type: 'boolean', default: false },
       bare: { type: 'boolean', default: false },
+      network: { type: 'string' },
     },
   });
-  const minutes = Number(values.minutes);
+  const profile = values.network;
+  if (profile !== undefined && !isProfile(profile)) throw new Error(`--network ${profile}: give one of ${profileNames.join(', ')}`);
+  if (profile !== undefined && values.bare) throw new Error('--network plays the app, not the bare page');
+  const minutes = Number(values.minutes ?? (profile ? 60 : 8));
   if (!Number.isFinite(minutes) || minutes < 2) throw new Error(`--minutes ${values.minutes}: give at least 2`);
+  const all = profile ? linkStreams : soakStreams;
   const wanted = values.only?.split(',').map((name) => name.trim().toLowerCase());
-  const streams = soakStreams.filter((stream) => !wanted || wanted.some((name) => stream.name.toLowerCase().includes(name)));
-  if (streams.length === 0) throw new Error(`--only ${values.only}: no stream of ${soakStreams.map((s) => s.name).join(', ')}`);
+  const streams = all.filter((stream) => !wanted || wanted.some((name) => stream.name.toLowerCase().includes(name)));
+  if (streams.length === 0) throw new Error(`--only ${values.only}: no stream of ${all.map((s) => s.name).join(', ')}`);
 
-  const plan = soakPlan(minutes * 60, { heap: !values['memory-only'], page: values.bare ? 'bare' : 'app' });
+  const heap = !values['memory-only'];
+  const plan = profile ? linkSoakPlan(minutes * 60, profile, { heap }) : soakPlan(minutes * 60, { heap, page: values.bare ? 'bare' : 'app' });
   const began = performance.now();
   const progress = (line: string) => console.error(`soak (${((performance.now() - began) / 60_000).toFixed(1)} min): ${line}`);
-  const how = [plan.page === 'bare' ? 'the bare page' : 'the app', ...(plan.heap ? [] : ['no heap read'])].join(', ');
+  const how = [plan.page === 'bare' ? 'the bare page' : 'the app', ...(plan.heap ? [] : ['no heap read']), ...(profile ? [`at ${profile}, side by side`] : [])].join(', ');
   progress(`${streams.length} streams, ${minutes} min each, ${how}: ${streams.map((s) => s.name).join(', ')}`);
 
   const site = await startBenchSite();
-  const runs: SoakRun[] = [];
+  let runs: SoakRun[] = [];
+  let failed: string[] = [];
   try {
-    for (const stream of streams) {
-      progress(`${stream.name}: playing`);
-      runs.push(await soakRun(site, stream, plan, progress));
+    if (profile) {
+      // Side by side, each in a browser of its own: a run's page memory is its own page's.
+      const settled = await Promise.all(streams.map((stream) => soakRunInOwnBrowser(site, stream, plan, progress)));
+      runs = settled.filter((run) => run !== undefined);
+      failed = streams.filter((_stream, i) => settled[i] === undefined).map((stream) => stream.name);
+    } else {
+      for (const stream of streams) {
+        progress(`${stream.name}: playing`);
+        runs.push(await soakRun(site, stream, plan, progress));
+      }
     }
   } finally {
     await site.close();
@@ -51,12 +68,35 @@ async function main(): Promise<void> {
 
   const reports = runs.map(reportRun);
   console.log(formatTable(runs, reports));
+  if (profile) console.log(`\n${formatLinkTable(runs, reports)}`);
+  if (failed.length > 0) {
+    console.log(`\nFAILED, no run to show: ${failed.join(', ')} (the reason above)`);
+    process.exitCode = 1;
+  }
   const folder = join(__dirname, '..', 'soak-results');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'latest.json'), `${JSON.stringify({ plan, runs, reports }, null, 1)}\n`);
-  const title = `Soak: ${minutes} min of play per stream, ${new Date().toISOString().slice(0, 10)}`;
+  const title = `Soak: ${minutes} min of play per stream${profile ? ` at ${profile}, with faults of the link` : ''}, ${new Date().toISOString().slice(0, 10)}`;
   writeFileSync(join(folder, 'latest.svg'), plotSvg(runs, reports, title));
   progress(`done: soak-results/latest.json and latest.svg`);
+}
+
+/** A run beside others: one that fails (a tap that never sounds) is told and leaves the others to go on. */
+async function soakRunInOwnBrowser(site: BenchSite, stream: SoakStream, plan: SoakPlan, progress: (line: string) => void): Promise<SoakRun | undefined> {
+  const browser = await launchChromium();
+  try {
+    progress(`${stream.name}: playing`);
+    return await soakRun({ ...site, browser }, stream, plan, progress);
+  } catch (error) {
+    progress(`${stream.name}: FAILED: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  } finally {
+    await browser.close();
+  }
+}
+
+function isProfile(name: string): name is ProfileName {
+  return (profileNames as string[]).includes(name);
 }
 
 main().catch((error: unknown) => {

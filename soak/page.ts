@@ -22,6 +22,8 @@ export interface SoakPage {
   firstRequestAt(): number | undefined;
   /** Taps card (or button) `index` and resolves with the ms from the click to the first sound of a stream loaded after it. */
   tapAndHear(index: number, timeoutMs: number): Promise<number>;
+  /** When the sound heard last began, ms since 1970. */
+  heardAt(): Promise<number>;
   /** Taps card (or button) `index`. */
   tap(index: number): Promise<void>;
   /** The play head of the page's one loaded element (or its only one). */
@@ -32,13 +34,21 @@ export interface SoakPage {
 /** How long a finger rests on the card, as bench/pages.ts's taps. */
 const tapHoldMs = 50;
 
+export interface SoakPageOptions {
+  /** A proxy every connection of the page goes through, its loopback ones too: the network lab's. */
+  proxy?: string;
+  drawnWithinMs?: number;
+}
+
 /**
  * Opens the app with its first card's stream replaced by `streamUrl`, until its cards are
  * drawn; or the bare page with one button, for `streamUrl`.
  */
-export async function openSoakPage(site: BenchSite, side: 'app' | 'bare', streamUrl: string, drawnWithinMs = 15_000): Promise<SoakPage> {
+export async function openSoakPage(site: BenchSite, side: 'app' | 'bare', streamUrl: string, { proxy, drawnWithinMs = 15_000 }: SoakPageOptions = {}): Promise<SoakPage> {
   const browser = await site.browser.newBrowserCDPSession();
-  const { browserContextId } = await browser.send('Target.createBrowserContext', {});
+  // Chromium sends loopback connections past a proxy unless told not to.
+  const proxied = proxy === undefined ? {} : { proxyServer: proxy, proxyBypassList: '<-loopback>' };
+  const { browserContextId } = await browser.send('Target.createBrowserContext', proxied);
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
   const page = await attach(browser, targetId);
   const errors: string[] = [];
@@ -107,6 +117,7 @@ export async function openSoakPage(site: BenchSite, side: 'app' | 'bare', stream
       await tap(index);
       return evaluate<number>('window.benchProbe.heard().then((heard) => heard.soundAt - heard.clickedAt)');
     },
+    heardAt: () => evaluate<number>('window.benchProbe.heard().then((heard) => performance.timeOrigin + heard.soundAt)'),
     tap,
     async playHead() {
       const heads = await evaluate<PlayHead[]>('window.benchProbe.playHeads()');

@@ -1,4 +1,6 @@
 // The shape of a soak run: its length, samples, warm-up and the outages asked of the server.
+import type { ProfileName } from '../test/network_lab/profiles';
+import { linkFaults, narrowingFaults } from './link_faults';
 import type { OutagePlan, SoakPlan } from './types';
 
 /** How far back a sample looks to tell whether sound was advancing. */
@@ -27,5 +29,24 @@ export function soakPlan(seconds: number, { heap = true, page = 'app' }: Partial
     heap,
     page,
     outages: { after, every, lasts: 5, kinds },
+  };
+}
+
+/**
+ * A run on a phone's link at `profile`: the tap made while the station restarts, then
+ * the faults of the link (link_faults.ts) as far as they fit, and no outage of the
+ * server. A sample a minute in an hour, every 7.5 s at least.
+ */
+export function linkSoakPlan(seconds: number, profile: ProfileName, { heap = true }: Partial<Pick<SoakPlan, 'heap'>> = {}): SoakPlan {
+  const sampleSeconds = Math.min(60, Math.max(7.5, seconds / 16));
+  return {
+    seconds,
+    sampleSeconds,
+    warmUpSeconds: Math.min(60, seconds / 8),
+    memoryFromSeconds: memoryFromSeconds(seconds),
+    heap,
+    page: 'app',
+    outages: undefined,
+    link: { profile, faults: linkFaults(seconds, sampleSeconds), narrowing: narrowingFaults(seconds, sampleSeconds), restartAtTap: true },
   };
 }

@@ -1,7 +1,7 @@
 // The soak as a picture: one panel per reading with a line per run over the minutes
 // of play, and a strip per run of when sound advanced, its outages marked.
 import type { RunReport } from './report';
-import type { Sample, SoakRun } from './types';
+import type { LinkFaultKind, Sample, SoakRun } from './types';
 
 const width = 960;
 const left = 70;
@@ -22,6 +22,8 @@ interface Panel {
   count?: boolean;
 }
 
+const linkMarks: Record<LinkFaultKind, string> = { outage: 'L', 'slow patch': 'B', latency: 'T', narrowing: 'N' };
+
 const panels: Panel[] = [
   { title: 'JS objects after GC, less compiled code (MB)', value: (s) => s.objectsMb },
   { title: 'JS heap after GC (MB)', value: (s) => s.heapMb },
@@ -40,9 +42,10 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   let top = 46;
   parts.push(text(left, 20, title, 'font-size="15" font-weight="bold"'));
   // Each outage shaded in every panel, until it ended and sound was back.
-  const outages = runs.flatMap((run, i) =>
-    run.outages.map(({ at, lasts }, k): [number, number] => [at, at + Math.max(lasts, reports[i]?.recoveries[k]?.backAfter ?? lasts)]),
-  );
+  const outages = runs.flatMap((run, i) => [
+    ...run.outages.map(({ at, lasts }, k): [number, number] => [at, at + Math.max(lasts, reports[i]?.recoveries[k]?.backAfter ?? lasts)]),
+    ...(reports[i]?.linkRecoveries ?? []).map(({ at, lasts, backAfterReturn }): [number, number] => [at, at + lasts + (backAfterReturn ?? 0)]),
+  ]);
 
   // Legend
   runs.forEach((run, i) => {
@@ -86,7 +89,11 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   }
 
   // Sound: green while it advanced; each outage marked, with the time until sound was back.
-  parts.push(text(left, top - 8, 'sound advancing (green) or not (red); ▼ an outage: D drop, S stall, and the seconds until sound was back (shaded above)', 'font-weight="bold"'));
+  const linkRuns = reports.some((report) => report.linkRecoveries.length > 0);
+  const legend = linkRuns
+    ? "sound advancing (green) or not (red); ▼ a fault of the link: L link down, B bandwidth, T latency, N narrowing, and the seconds from the link's return until sound was back (shaded above)"
+    : 'sound advancing (green) or not (red); ▼ an outage: D drop, S stall, and the seconds until sound was back (shaded above)';
+  parts.push(text(left, top - 8, legend, 'font-weight="bold"'));
   // Room for the first row's marks.
   top += 14;
   runs.forEach((run, i) => {
@@ -99,6 +106,11 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
     reports[i]?.recoveries.forEach((recovery) => {
       const mx = x(recovery.at);
       const label = `${recovery.kind === 'drop' ? 'D' : 'S'} ${recovery.backAfter === undefined ? 'never' : `${recovery.backAfter.toFixed(1)} s`}`;
+      parts.push(`<path d="M${mx - 5},${row - 7} L${mx + 5},${row - 7} L${mx},${row} Z" fill="#000"/>`, text(mx + 7, row - 1, label, 'font-size="10"'));
+    });
+    reports[i]?.linkRecoveries.forEach((recovery) => {
+      const mx = x(recovery.at);
+      const label = `${linkMarks[recovery.kind]} ${recovery.backAfterReturn === undefined ? 'never' : `${recovery.backAfterReturn.toFixed(1)} s`}`;
       parts.push(`<path d="M${mx - 5},${row - 7} L${mx + 5},${row - 7} L${mx},${row} Z" fill="#000"/>`, text(mx + 7, row - 1, label, 'font-size="10"'));
     });
   });

@@ -1,6 +1,7 @@
 // What a soak run shows: when sound came back after each outage, the heap's trend,
 // and each goal met or missed; and the table of all runs.
 import type { OutageKind } from '../broadcaster/faults';
+import { backGoalSeconds, linkRecoveries, metGoal, restartGoalSeconds, restartSeconds, type LinkRecovery } from './link_faults';
 import { lookBackSeconds } from './plan';
 import type { Outage, Poll, Sample, SoakRun } from './types';
 
@@ -35,6 +36,8 @@ export interface Goal {
 export interface RunReport {
   name: string;
   recoveries: Recovery[];
+  /** After each fault of the link, on a run over the network lab. */
+  linkRecoveries: LinkRecovery[];
   /** The heap's objects over the samples after warm-up: first, last, and the fitted rise per hour; when the heap was read. */
   objects: { first: number; last: number; perHour: number; fittedRise: number } | undefined;
   /** The page processes' memory from its first sample at `memoryFromSeconds` or later (taken `at` s): that sample, the last, the highest, and the fitted rise per hour. */
@@ -68,9 +71,13 @@ function steadyFrom(polls: readonly Poll[], from: number): number | undefined {
   return undefined;
 }
 
-/** Whether a sample at `at` saw an outage: from its start until it ended and sound was back. */
-function duringOutage(at: number, outages: readonly Outage[], recovered: readonly Recovery[]): boolean {
-  return outages.some((outage, i) => at >= outage.at && at - lookBackSeconds <= outage.at + Math.max(outage.lasts, recovered[i]!.backAfter ?? Infinity));
+/** Whether a sample at `at` saw an outage or a fault of the link: from its start until it ended and sound was back. */
+function duringOutage(at: number, outages: readonly Outage[], recovered: readonly Recovery[], link: readonly LinkRecovery[]): boolean {
+  const within = (from: number, to: number) => at >= from && at - lookBackSeconds <= to;
+  return (
+    outages.some((outage, i) => within(outage.at, outage.at + Math.max(outage.lasts, recovered[i]!.backAfter ?? Infinity))) ||
+    link.some((fault) => within(fault.at, fault.at + fault.lasts + (fault.backAfterReturn ?? Infinity)))
+  );
 }
 
 /** Least-squares slope of `ys` over `xs`. */
@@ -90,7 +97,8 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
 
 export function reportRun(run: SoakRun): RunReport {
   const recovered = recoveries(run.outages, run.polls, run.plan.seconds);
-  const outside = run.samples.filter((sample) => !duringOutage(sample.at, run.outages, recovered));
+  const link = linkRecoveries(run.linkFaults ?? [], run.polls);
+  const outside = run.samples.filter((sample) => !duringOutage(sample.at, run.outages, recovered, link));
   const objects = run.plan.heap ? objectsOf(outside, run.plan.warmUpSeconds) : undefined;
   const memory = memoryOf(run.samples, run.plan.memoryFromSeconds);
   const max = (key: 'behind' | 'ahead') => Math.max(0, ...run.samples.map((sample) => sample[key]));
@@ -154,8 +162,77 @@ export function reportRun(run: SoakRun): RunReport {
       shown: `${outside.filter((sample) => sample.advancing).length}/${outside.length}`,
     },
     { column: 'page errors', what: 'no error in the page', met: run.errors.length === 0, shown: String(run.errors.length) },
+    ...linkGoals(run, link),
   ];
-  return { name: run.name, recoveries: recovered, objects, memory, goals };
+  return { name: run.name, recoveries: recovered, linkRecoveries: link, objects, memory, goals };
+}
+
+/** On a phone's link: the tap during a station's restart, each fault of the link, and a master's lower bitrate through a narrowing. */
+function linkGoals(run: SoakRun, link: readonly LinkRecovery[]): Goal[] {
+  if (!run.plan.link) return [];
+  const goals: Goal[] = [];
+  if (run.restart) {
+    const after = run.restart.soundAt - run.restart.backAt;
+    goals.push({
+      column: 'restart tap',
+      what: `a tap during the station's restart: sound within ${restartGoalSeconds} s of the stream's return`,
+      met: after <= restartGoalSeconds,
+      shown: `${after.toFixed(2)} s`,
+    });
+  }
+  const judged = link.filter((recovery) => metGoal(recovery) !== undefined);
+  goals.push({
+    column: 'link faults',
+    what: `sound back within ${backGoalSeconds.outage} s of the link's return after an outage, ${backGoalSeconds['slow patch']} s after a slow patch; a narrowing heard throughout`,
+    met: judged.every((recovery) => metGoal(recovery)),
+    shown: `${judged.filter((recovery) => metGoal(recovery)).length}/${judged.length} met`,
+  });
+  if (run.narrowSegments) {
+    const { all, lower } = run.narrowSegments;
+    goals.push({
+      column: 'lower bitrate',
+      what: "over the narrowest step's last minute, only the lower variant's segments",
+      met: all > 0 && lower === all,
+      shown: `${lower}/${all} segments`,
+    });
+  }
+  return goals;
+}
+
+/** A Markdown table of each fault of the link, per run: when sound was back after the link's return, and its verdict. */
+export function formatLinkTable(runs: readonly SoakRun[], reports: readonly RunReport[]): string {
+  const rows = reports.flatMap((report, i) => {
+    const run = runs[i]!;
+    const restart = run.restart
+      ? [[run.name, "tap during the station's restart", clock(0), `${restartSeconds} s`, '', `${(run.restart.soundAt - run.restart.backAt).toFixed(2)} s after the stream's return`, verdict(run.restart.soundAt - run.restart.backAt <= restartGoalSeconds)]]
+      : [];
+    return [
+      ...restart,
+      ...report.linkRecoveries.map((recovery) => [
+        run.name,
+        `${recovery.kind}: ${recovery.what}`,
+        clock(recovery.at),
+        duration(recovery.lasts),
+        `${recovery.silentSeconds.toFixed(1)} s`,
+        recovery.backAfterReturn === undefined ? 'never' : `${recovery.backAfterReturn.toFixed(2)} s`,
+        verdict(metGoal(recovery)),
+      ]),
+    ];
+  });
+  const header = ['run', 'fault', 'at', 'for', 'silent', "sound back after the link's return", 'verdict'];
+  return [header, header.map(() => '---'), ...rows].map((row) => `| ${row.join(' | ')} |`).join('\n');
+}
+
+function verdict(met: boolean | undefined): string {
+  return met === undefined ? 'shown' : met ? 'met' : 'MISSED';
+}
+
+function clock(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, '0')}`;
+}
+
+function duration(seconds: number): string {
+  return seconds >= 60 ? `${+(seconds / 60).toFixed(1)} min` : `${seconds} s`;
 }
 
 /** The objects over the samples `outside` outages after warm-up: between a drop and its reopening the player holds no library. */

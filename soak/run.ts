@@ -6,21 +6,31 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { collectGarbage, countAlive, readHeap, type DevTools } from '../bench/heap';
 import type { PlayHead } from '../bench/page_probe';
 import type { BenchSite } from '../bench/pages';
-import { openSoakPage } from './page';
+import { startNetworkLab } from '../test/network_lab/network_lab';
+import { restartSeconds } from './link_faults';
+import { openSoakPage, type SoakPage } from './page';
 import { lookBackSeconds } from './plan';
 import { rendererMemory } from './renderer_memory';
-import type { AfterStop, Outage, OutagePlan, Poll, Sample, ServedStream, SoakPlan, SoakRun, SoakStream } from './types';
+import type { AfterStop, LinkFault, Restart, Outage, OutagePlan, Poll, Sample, ServedStream, SoakPlan, SoakRun, SoakStream } from './types';
 
 const pollMs = 250;
 
 export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPlan, progress: (line: string) => void = () => {}): Promise<SoakRun> {
   const served = await stream.serve(plan.outages);
-  const page = await openSoakPage(site, plan.page, served.url);
+  const faults = plan.link ? (stream.lowerVariant ? plan.link.narrowing : plan.link.faults) : [];
+  const lab = plan.link && (await startNetworkLab({ profile: plan.link.profile, events: faults.flatMap((fault) => fault.events), shaping: 'proxy' }));
+  // Over a phone's link the app itself takes a while to load.
+  const page = await openSoakPage(site, plan.page, served.url, lab ? { proxy: lab.proxy.server, drawnWithinMs: 30_000 } : {});
   try {
+    if (lab) await lab.attachSession(page.devTools);
     const renderers = await rendererMemory(site.browser);
+    const restarted = plan.link?.restartAtTap && served.takeOff ? await tapDuringRestart(page, served.takeOff) : undefined;
+    if (restarted) progress(`${stream.name}: tapped while its station restarted, sound ${(restarted.soundAt - restarted.backAt).toFixed(2)} s after the stream was back`);
     const tappedAt = Date.now();
-    const firstSoundMs = await page.tapAndHear(0, 15_000);
+    // The link's clock is the tap's.
+    lab?.begin();
     const since = (wallMs: number) => (wallMs - tappedAt) / 1000;
+    const firstSoundMs = await page.tapAndHear(0, 15_000);
 
     const polls: Poll[] = [];
     const samples: Sample[] = [];
@@ -47,11 +57,56 @@ export async function soakRun(site: BenchSite, stream: SoakStream, plan: SoakPla
     const afterStop = plan.page === 'app' ? await readAfterStop(page.devTools, served) : undefined;
     const firstRequest = page.firstRequestAt();
     const outages = firstRequest === undefined || !served.outages ? [] : outageTimes(served.outages, since(firstRequest), plan.seconds);
-    return { name: stream.name, form: stream.form, url: served.url, aheadLimit: stream.aheadLimit, plan, firstSoundMs, samples, polls, outages, afterStop, errors: [...page.errors] };
+    const linkFaults = plan.link ? faults.map(({ events: _events, ...fault }) => fault) : undefined;
+    const narrowSegments = stream.lowerVariant && served.requests ? segmentsOver(served.requests(), stream.lowerVariant, faults, tappedAt) : undefined;
+    return {
+      name: stream.name,
+      form: stream.form,
+      url: served.url,
+      aheadLimit: stream.aheadLimit,
+      plan,
+      firstSoundMs,
+      samples,
+      polls,
+      outages,
+      afterStop,
+      errors: [...page.errors],
+      ...(linkFaults && { linkFaults }),
+      ...(restarted && { restart: restarted }),
+      ...(narrowSegments && { narrowSegments }),
+    };
   } finally {
     await page.close();
+    await lab?.close();
     await served.close();
   }
+}
+
+/**
+ * A tap while the station restarts (its stream answers 404 for a while), then a tap that
+ * stops it: when the stream answered again and when the tap sounded, s after the tap. The
+ * run's own play starts afresh once a live playlist begun anew holds a few segments: one
+ * joined with a single segment plays a second behind its edge for good.
+ */
+async function tapDuringRestart(page: SoakPage, takeOff: () => Promise<Restart>): Promise<NonNullable<SoakRun['restart']>> {
+  const restart = await takeOff();
+  const tappedAt = Date.now();
+  const returned = restart.bringBack(restartSeconds * 1000);
+  await page.tapAndHear(0, 20_000);
+  const heard = { backAt: (await returned - tappedAt) / 1000, soundAt: ((await page.heardAt()) - tappedAt) / 1000 };
+  await page.tap(0);
+  await sleep(refilledMs);
+  return heard;
+}
+
+/** Long enough for a packager begun anew to write the 3 segments hls.js keeps behind the live edge. */
+const refilledMs = 8_000;
+
+/** The media segments asked for over the last minute of each narrowing, and those under `lower`. */
+function segmentsOver(requests: readonly { at: number; path: string }[], lower: string, faults: readonly LinkFault[], tappedAt: number): SoakRun['narrowSegments'] {
+  const spans = faults.filter((fault) => fault.kind === 'narrowing').map((fault) => [tappedAt + (fault.at + fault.lasts - 60) * 1000, tappedAt + (fault.at + fault.lasts) * 1000]);
+  const segments = requests.filter(({ at, path }) => /\.(ts|m4s)$/.test(path) && spans.some(([from, to]) => at >= from! && at < to!));
+  return { all: segments.length, lower: segments.filter(({ path }) => path.includes(lower)).length };
 }
 
 /** The outages of `plan` that began while the run played, its clock started `start` s after the tap. */

@@ -1,6 +1,7 @@
 // The soak in short: 30 s of each form from the demo broadcaster with one drop, all
-// three at once, read and judged as `npm run soak` does; and its page, which keeps no
-// copy of what it fetches.
+// three at once, read and judged as `npm run soak` does; a minute of Icecast's MP3 on a
+// phone's link with an outage and a slow patch; and its page, which keeps no copy of
+// what it fetches.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -10,10 +11,12 @@ import { startTestServer } from '../test/http_server';
 import { openSoakPage } from './page';
 import { plotSvg } from './plot';
 import { rendererMemory } from './renderer_memory';
-import { formatTable, reportRun } from './report';
+import { outage as outageEvent, slowPatch as slowPatchEvent } from '../test/network_lab/schedule';
+import { backGoalSeconds, slowKbps } from './link_faults';
+import { formatLinkTable, formatTable, reportRun } from './report';
 import { soakRun } from './run';
-import type { SoakPlan } from './types';
-import { demoStreams } from './streams';
+import type { LinkFault, SoakPlan } from './types';
+import { demoStreams, realServerStreams } from './streams';
 
 jest.setTimeout(120_000);
 
@@ -60,6 +63,41 @@ test('30 s of each form with a drop: sound back within 10 s, one connection and 
     expect(table).toContain(`| ${stream.name} |`);
     expect(svg).toContain(`>${stream.name}</text>`);
   }
+});
+
+// On a phone's link: a tunnel, then a slow patch below the stream's bitrate, while Icecast's MP3 plays.
+test('at 3g, an outage of 10 s and a slow patch of 15 s: sound back soon after the link returns, and the goals of a soak', async () => {
+  // Each ends between two samples.
+  const faults: LinkFault[] = [
+    { kind: 'outage', at: 12.5, lasts: 10, what: 'link down', events: [outageEvent(12.5, 10)] },
+    { kind: 'slow patch', at: 37.5, lasts: 15, what: `${slowKbps} kbit/s`, events: [slowPatchEvent(37.5, 15, slowKbps)] },
+  ];
+  const linked: SoakPlan = {
+    seconds: 60,
+    sampleSeconds: 15,
+    warmUpSeconds: 15,
+    memoryFromSeconds: 30,
+    heap: true,
+    page: 'app',
+    outages: undefined,
+    link: { profile: '3g', faults, narrowing: [], restartAtTap: false },
+  };
+  const icecast = realServerStreams.find((stream) => stream.name === 'Icecast MP3')!;
+  const run = await soakRun(site, icecast, linked);
+  const report = reportRun(run);
+  await mkdir(join(__dirname, '..', 'test-results'), { recursive: true });
+  await writeFile(join(__dirname, '..', 'test-results', 'soak-link.json'), JSON.stringify({ plan: linked, run, report }, null, 1));
+
+  expect(report.linkRecoveries.map(({ kind, lasts }) => `${kind} ${lasts}`)).toEqual(['outage 10', 'slow patch 15']);
+  const [afterOutage, afterSlowPatch] = report.linkRecoveries.map((recovery) => recovery.backAfterReturn);
+  // The goals' 3 s and 5 s, with room for a machine busy with the other suites.
+  expect(afterOutage).toBeLessThan(backGoalSeconds.outage! + 2);
+  expect(afterSlowPatch).toBeLessThan(backGoalSeconds['slow patch']! + 2);
+  // The link was down: sound stopped, for most of it.
+  expect(report.linkRecoveries[0]!.silentSeconds).toBeGreaterThan(5);
+  const missed = report.goals.filter((goal) => !goal.met && !['link faults', 'page memory'].includes(goal.column)).map((goal) => `${goal.what} (${goal.shown})`);
+  expect(missed).toEqual([]);
+  expect(formatLinkTable([run], [report])).toContain('| Icecast MP3 | outage: link down | 0:13 | 10 s |');
 });
 
 // Playwright enables DevTools' Network domain in every page it drives, and Chromium then

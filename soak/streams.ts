@@ -1,12 +1,14 @@
 // The streams a soak plays: each form from the demo broadcaster, with outages on request,
 // and the server software broadcasters run, without.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { burstBytes } from '../broadcaster/progressive';
 import { startBroadcaster } from '../broadcaster/server';
 import { audioBitrate } from '../test/real_servers/ffmpeg';
 import { burstBytes as icecastBurstBytes } from '../test/real_servers/icecast';
 import { startRealServers, type RealStream } from '../test/real_servers/real_servers';
 import { openConnections } from './connections';
-import type { OutagePlan, ServedStream, SoakStream, StreamForm } from './types';
+import type { OutagePlan, Restart, ServedStream, SoakStream, StreamForm } from './types';
 
 const demoPaths: Record<StreamForm, string> = {
   progressive: '/streams/c1.mp3',
@@ -39,6 +41,16 @@ function demoStream(form: StreamForm, name: string): SoakStream {
         url: broadcaster.url + demoPaths[form] + (outages ? outageQuery(outages) : ''),
         connections: async () => openConnections(port),
         outages,
+        async takeOff(): Promise<Restart> {
+          const bringBack = broadcaster.takeStreamsOff();
+          return {
+            async bringBack(inMs) {
+              await sleep(inMs);
+              bringBack();
+              return Date.now();
+            },
+          };
+        },
         close: () => broadcaster.close(),
       };
     },
@@ -51,18 +63,19 @@ export const demoStreams: readonly SoakStream[] = [
   demoStream('dash', 'demo DASH'),
 ];
 
-function realServerStream(stream: RealStream, form: StreamForm, name: string, aheadLimit: number): SoakStream {
+function realServerStream(stream: RealStream, form: StreamForm, name: string, aheadLimit: number, lowerVariant?: string): SoakStream {
   return {
     name,
     form,
     aheadLimit,
+    lowerVariant,
     async serve(): Promise<ServedStream> {
-      const servers = await startRealServers();
+      const servers = await startRealServers({ streams: [stream] });
       const url = servers.streams[stream];
       // Icecast's port also takes its sources' connections: its own count of listeners, then.
       const files = Number(new URL(servers.files.url).port);
       const connections = form === 'progressive' ? () => servers.icecast.listeners(servers.home(stream)) : async () => openConnections(files);
-      return { url, connections, close: () => servers.close() };
+      return { url, connections, takeOff: () => servers.takeOff(stream), requests: () => servers.files.requests, close: () => servers.close() };
     },
   };
 }
@@ -79,3 +92,9 @@ export const realServerStreams: readonly SoakStream[] = [
 
 /** Every stream of a soak: the demo broadcaster's with outages, then the real servers' without. */
 export const soakStreams: readonly SoakStream[] = [...demoStreams, ...realServerStreams];
+
+/** ffmpeg's master playlist of two variants, 96 and 32 kbit/s: the lower one's segments are under v1/. */
+export const twoBitrateStream = realServerStream('hls-two-bitrates', 'hls', 'ffmpeg HLS, two bitrates', demoAheadLimits.hls, '/v1/');
+
+/** The streams of a soak on a phone's link: each form, demo and real, and the master of two bitrates. */
+export const linkStreams: readonly SoakStream[] = [...soakStreams.filter((stream) => stream.name !== 'Icecast AAC'), twoBitrateStream];

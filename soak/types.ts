@@ -1,5 +1,10 @@
 // The shapes a soak shares between its plan, its runner and its report.
 import type { OutageKind } from '../broadcaster/faults';
+import type { ProfileName } from '../test/network_lab/profiles';
+import type { LinkEvent } from '../test/network_lab/schedule';
+import type { Restart } from '../test/real_servers/real_servers';
+
+export type { Restart };
 
 export type StreamForm = 'progressive' | 'hls' | 'dash';
 
@@ -18,6 +23,10 @@ export interface ServedStream {
   connections(): Promise<number>;
   /** The outages its server was asked for; their clock starts at the first request of `url`. */
   outages?: OutagePlan;
+  /** A station's restart: the stream answers 404 until it is brought back. */
+  takeOff?(): Promise<Restart>;
+  /** Every request its server has had so far: when (ms since 1970), and its path; for the servers that keep them. */
+  requests?(): readonly { at: number; path: string }[];
   close(): Promise<void>;
 }
 
@@ -28,6 +37,29 @@ export interface SoakStream {
   aheadLimit: number;
   /** Starts serving it, asked for `outages` if it takes faults. */
   serve(outages: OutagePlan | undefined): Promise<ServedStream>;
+  /** A master playlist of two bitrates: the path of its lower variant's segments, and the link narrows for it in place of the other faults. */
+  lowerVariant?: string;
+}
+
+export type LinkFaultKind = 'outage' | 'slow patch' | 'latency' | 'narrowing';
+
+/** A fault of the link, `at` s after the tap for `lasts` s, and the network lab's events that make it. */
+export interface LinkFault {
+  kind: LinkFaultKind;
+  at: number;
+  lasts: number;
+  /** What the link is meanwhile: "link down", "32 kbit/s", … */
+  what: string;
+  events: readonly LinkEvent[];
+}
+
+/** A run on a phone's link: its profile, its faults, and a tap made while the station restarts. */
+export interface LinkPlan {
+  profile: ProfileName;
+  faults: readonly LinkFault[];
+  /** In place of `faults`, for a master playlist of two bitrates. */
+  narrowing: readonly LinkFault[];
+  restartAtTap: boolean;
 }
 
 export interface SoakPlan {
@@ -43,6 +75,8 @@ export interface SoakPlan {
   page: 'app' | 'bare';
   /** Asked of the streams that take faults. */
   outages: OutagePlan | undefined;
+  /** The page on a phone's link through the network lab, with faults of the link; on this machine's own otherwise. */
+  link?: LinkPlan;
 }
 
 /** A poll of the play head, `at` s after the tap. */
@@ -99,4 +133,10 @@ export interface SoakRun {
   afterStop: AfterStop | undefined;
   /** Uncaught errors of the page. */
   errors: string[];
+  /** The link's faults, `at` s after the tap. */
+  linkFaults?: Omit<LinkFault, 'events'>[];
+  /** The tap made while the station restarted: when its stream answered again and when it sounded, s after the tap. */
+  restart?: { backAt: number; soundAt: number };
+  /** Of a master playlist of two bitrates: the media segments fetched over the narrowest step's last minute, and those of the lower variant. */
+  narrowSegments?: { all: number; lower: number };
 }
