@@ -87,6 +87,17 @@ describe('reportRun', () => {
     expect(reportRun(run({ samples })).memory).toEqual({ at: 60, from: 100, last: 102, max: 104, perHour: expect.closeTo(2 * 60, 6) });
   });
 
+  test("on a phone's link: the tap during the restart, each fault of the link, and a master's lower bitrate through the narrowing", () => {
+    const plan = { ...run().plan, link: { profile: '3g' as const, faults: [], narrowing: [], restartAtTap: true } };
+    const linked = (overrides: Partial<SoakRun>) => run({ plan, restart: { backAt: 3, soundAt: 4.5 }, ...overrides });
+    const outage = { kind: 'outage' as const, at: 40, lasts: 10, what: 'link down' };
+    expect(missed(linked({ linkFaults: [outage], polls: polls(120, [[45, 52.5]]) }))).toEqual([]);
+    expect(missed(linked({ restart: { backAt: 3, soundAt: 5.5 } }))).toEqual(['restart tap']);
+    expect(missed(linked({ linkFaults: [outage], polls: polls(120, [[45, 53.5]]) }))).toEqual(['link faults']);
+    expect(missed(linked({ narrowSegments: { all: 10, lower: 10 } }))).toEqual([]);
+    expect(missed(linked({ narrowSegments: { all: 10, lower: 9 } }))).toEqual(['lower bitrate']);
+  });
+
   test('a run that read no heap is judged on the rest, and a bare page without a stop', () => {
     const samples = [30, 60, 90, 120].map((at) => sample(at, { heapMb: undefined, objectsMb: undefined, mediaElements: undefined, mediaSources: undefined }));
     const bare = run({ plan: { ...run().plan, heap: false, page: 'bare' }, samples, afterStop: undefined });
