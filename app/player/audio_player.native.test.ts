@@ -597,12 +597,12 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     const { native, reopenings } = await playing();
     native.exo.fail();
     await elapse(1_000 + 5_000);
-    // Sounded 5 s: the same series, so the next wait is 2 s.
+    // Sounded 5 s: the same series; the link carried it, so the next wait is 1 s again.
     native.exo.fail();
-    await elapse(2_000 + liveRecovery.steadyMs + 500);
+    await elapse(1_000 + liveRecovery.steadyMs + 500);
     native.exo.fail();
     await elapse(1_000 + 100);
-    expect(reopenings()).toEqual([1_000, 8_000, 8_000 + liveRecovery.steadyMs + 500 + 1_000]);
+    expect(reopenings()).toEqual([1_000, 7_000, 7_000 + liveRecovery.steadyMs + 500 + 1_000]);
     expect(native.playing).toBe(true);
   });
 

@@ -4,11 +4,13 @@ import { keepAlive, liveRecovery, openPersistently, type LiveStream } from './li
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays steadily, then dies';
+type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays a while, then dies' | 'plays steadily, then dies';
 
 /** Ms of sound each kind of death had played: a start that dies 30 ms after its first sound, or one that played on. */
 const briefly = 30;
 const steadily = liveRecovery.steadyMs;
+/** Between the two: a link that carries the stream, too slowly to keep it going. */
+const awhile = 5_000;
 
 /**
  * A stream whose first death comes at once, after a brief sound; its reopenings go as
@@ -28,7 +30,7 @@ function scripted(steps: Step[] = []) {
     reopen: (signal) => {
       log.push(`${at()} reopen`);
       const step = steps.shift() ?? 'fails';
-      played = step === 'plays steadily, then dies' ? steadily : briefly;
+      played = step === 'plays steadily, then dies' ? steadily : step === 'plays a while, then dies' ? awhile : briefly;
       if (step === 'fails') return Promise.reject(new Error('refused'));
       if (step === 'hangs') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
       return Promise.resolve();
@@ -71,7 +73,13 @@ test.each<[string, Step[], string[]]>([
     ['1s', '3s', '7s', '15s'],
   ],
   ['a reopened stream that played steadily ends the series: the next starts at 1 s', ['fails', 'plays steadily, then dies'], ['1s', '3s', '4s', '6s']],
-  ['a reopening with no sound after 10 s has failed', ['hangs'], ['1s', '13s', '17s']],
+  // A slow link: bytes came, or may be coming, too slowly; sound back soon after the bandwidth is.
+  ['a reopening with no sound after 10 s has failed; the next waits 1 s again', ['hangs'], ['1s', '12s', '14s']],
+  [
+    'a reopened stream that died after a few seconds of sound is the same series, its next wait 1 s again',
+    ['plays a while, then dies', 'fails', 'plays a while, then dies'],
+    ['1s', '2s', '4s', '5s'],
+  ],
 ])('%s', async (_name, steps, expected) => {
   const { stream, reopenings } = scripted(steps);
   void keepAlive(stream, liveRecovery, new AbortController().signal);
@@ -79,8 +87,8 @@ test.each<[string, Step[], string[]]>([
   expect(reopenings()).toEqual(expected);
 });
 
-test('the give-up clock runs from the first death of a series, through every brief sound of its reopenings', async () => {
-  const { stream, log } = scripted(Array<Step>(100).fill('plays briefly, then dies'));
+test.each<Step>(['plays briefly, then dies', 'plays a while, then dies'])('the give-up clock runs from the first death of a series, through reopenings that each %s', async (step) => {
+  const { stream, log } = scripted(Array<Step>(1_000).fill(step));
   let ended = false;
   void keepAlive(stream, liveRecovery, new AbortController().signal).then(() => (ended = true));
   await jest.advanceTimersByTimeAsync(901_000);

@@ -11,6 +11,12 @@ export interface RecoveryTiming {
   attemptMs: number;
   /** A reopened stream that has sounded this long played steadily: its next death starts a new series. */
   steadyMs: number;
+  /**
+   * A reopened stream that sounded this long before it died, or a reopening that timed out,
+   * shows a link that carries bytes, only too slowly: the next wait is the first again,
+   * in the same series, so sound is back soon after the bandwidth is.
+   */
+  carriedMs: number;
   /** A series this long, from its first death, ends the reopening: the stream stays silent. */
   giveUpMs: number;
   /** A start that fails for a reason that passes is tried again, `openRetryWaitMs` apart, for this long. */
@@ -23,6 +29,7 @@ export const liveRecovery: RecoveryTiming = {
   backoffMs: [1_000, 2_000, 4_000, 8_000, 15_000],
   attemptMs: 10_000,
   steadyMs: 10_000,
+  carriedMs: 1_000,
   giveUpMs: 15 * 60_000,
   openRetryMs: 10_000,
   // A station's restart is over within seconds: the tap sounds soon after its return.
@@ -44,7 +51,8 @@ export interface LiveStream {
 /**
  * Reopens `stream` each time it dies. A series of deaths lasts until a reopened stream has
  * played steadily; its reopenings wait `backoffMs` one after another, or less when the link
- * comes back meanwhile. Ends when `signal` aborts, at once and without touching the stream
+ * comes back meanwhile, and from the first wait again after a sign of a slow link (see
+ * `carriedMs`). Ends when `signal` aborts, at once and without touching the stream
  * again, or once a series has lasted `giveUpMs`, with the stream dropped. Never rejects.
  */
 export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, signal: AbortSignal): Promise<void> {
@@ -55,16 +63,16 @@ export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, sign
       const played = await stream.died(signal);
       signal.throwIfAborted();
       stream.drop();
-      if (seriesStart === undefined || played >= timing.steadyMs) {
-        seriesStart = performance.now();
-        reopenings = 0;
-      }
+      if (seriesStart === undefined || played >= timing.steadyMs) seriesStart = performance.now();
+      if (played >= timing.carriedMs) reopenings = 0;
       for (;;) {
         const wait = backoff(timing, reopenings);
         reopenings += 1;
         if (performance.now() + wait - seriesStart > timing.giveUpMs) return;
         await sleep(wait, signal, stream.onLinkBack);
-        if (await reopened(stream, timing.attemptMs, signal)) break;
+        const outcome = await reopened(stream, timing.attemptMs, signal);
+        if (outcome === 'playing') break;
+        if (outcome === 'timed out') reopenings = 0;
       }
     }
   } catch {
@@ -100,19 +108,23 @@ function backoff(timing: RecoveryTiming, index: number): number {
   return timing.backoffMs[Math.min(index, timing.backoffMs.length - 1)] ?? 0;
 }
 
-/** One reopening, bounded by `ms`; false when it failed, with the stream dropped. */
-async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Promise<boolean> {
+/** One reopening, bounded by `ms`; when it failed or timed out, the stream is dropped. */
+async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Promise<'playing' | 'failed' | 'timed out'> {
   const attempt = new AbortController();
-  const timer = setTimeout(() => attempt.abort(new Error(`Stream not playing after ${ms} ms`)), ms);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    attempt.abort(new Error(`Stream not playing after ${ms} ms`));
+  }, ms);
   const onAbort = () => attempt.abort(signal.reason);
   signal.addEventListener('abort', onAbort);
   try {
     await stream.reopen(attempt.signal);
-    return true;
+    return 'playing';
   } catch {
     signal.throwIfAborted();
     stream.drop();
-    return false;
+    return timedOut ? 'timed out' : 'failed';
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
