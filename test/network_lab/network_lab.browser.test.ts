@@ -75,19 +75,23 @@ function timedFetch(tab: Page, url: string): Promise<number> {
   })()`);
 }
 
-test.each(profileNames)('%s: a download takes its latency and its bytes over the bandwidth, and the bytes are counted as they crossed', async (profile) => {
+/** A small fetch takes the profile's latency, and about 1.2 s of bytes their time over its bandwidth; resolves with how many. */
+async function expectShaped(tab: Page, profile: ProfileName): Promise<number> {
   const { latencyMs, downKbps } = profiles[profile];
-  // About 1.2 s of transfer on each link.
   const bytes = Math.round(bytesPerSecond(downKbps) * 1.2);
-  const { tab, link } = await openOnLab(profile);
   const small = await timedFetch(tab, tiny);
   expect(small).toBeGreaterThanOrEqual(latencyMs * 0.95);
   expect(small).toBeLessThan(latencyMs + 250);
-
   const took = await timedFetch(tab, `${sized}?bytes=${bytes}`);
   const expected = latencyMs + (bytes / bytesPerSecond(downKbps)) * 1000;
   expect(took).toBeGreaterThan(expected * 0.9);
   expect(took).toBeLessThan(expected * 1.3);
+  return bytes;
+}
+
+test.each(profileNames)('%s: a download takes its latency and its bytes over the bandwidth, and the bytes are counted as they crossed', async (profile) => {
+  const { tab, link } = await openOnLab(profile);
+  const bytes = await expectShaped(tab, profile);
   const counted = link.requests.find((request) => request.url.startsWith(sized))!;
   expect(counted.bytes).toBeGreaterThan(bytes);
   expect(counted.bytes).toBeLessThan(bytes + 1_000);
@@ -97,18 +101,11 @@ test.each(profileNames)('%s: a download takes its latency and its bytes over the
 
 // The soak's page does without the Network domain, which Chromium's conditions need.
 test('shaped at the proxy: a download takes its latency and its bytes over the bandwidth; a page told over a session of its own goes offline and back', async () => {
-  const { latencyMs, downKbps } = profiles['3g'];
-  const bytes = Math.round(bytesPerSecond(downKbps) * 1.2);
+  const { latencyMs } = profiles['3g'];
   const { tab } = await openOnLab('3g', [outage(1, 1.5)], 'proxy');
   const session = await tab.context().newCDPSession(tab);
   await lab!.attachSession(session);
-  const small = await timedFetch(tab, tiny);
-  expect(small).toBeGreaterThanOrEqual(latencyMs * 0.95);
-  expect(small).toBeLessThan(latencyMs + 250);
-  const took = await timedFetch(tab, `${sized}?bytes=${bytes}`);
-  const expected = latencyMs + (bytes / bytesPerSecond(downKbps)) * 1000;
-  expect(took).toBeGreaterThan(expected * 0.9);
-  expect(took).toBeLessThan(expected * 1.3);
+  await expectShaped(tab, '3g');
   expect(await tab.evaluate('navigator.connection.rtt')).toBe(latencyMs);
 
   await tab.evaluate(`
