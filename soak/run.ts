@@ -1,6 +1,8 @@
 // One long play: the app's web build plays one stream from a tap on its first card (or
 // the bare page from a tap on its button), its play head polled four times a second and
-// its memory, buffer and connections sampled at set times, until a tap stops it.
+// its memory, buffer and connections sampled at set times, until a tap stops it. On a
+// phone's link the page goes through the network lab, whose faults start at that tap,
+// after a tap made while the station restarted.
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { collectGarbage, countAlive, readHeap, type DevTools } from '../bench/heap';
