@@ -4,7 +4,7 @@ import type { RunReport } from './report';
 import type { LinkFaultKind, Sample, SoakRun } from './types';
 
 const width = 960;
-const left = 70;
+const left = 140;
 const right = 20;
 const plotWidth = width - left - right;
 const panelHeight = 90;
@@ -42,14 +42,25 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   let top = 46;
   parts.push(text(left, 20, title, 'font-size="15" font-weight="bold"'));
   // Each outage shaded in every panel, until it ended and sound was back.
-  const outages = runs.flatMap((run, i) => [
-    ...run.outages.map(({ at, lasts }, k): [number, number] => [at, at + Math.max(lasts, reports[i]?.recoveries[k]?.backAfter ?? lasts)]),
-    ...(reports[i]?.linkRecoveries ?? []).map(({ at, lasts, backAfterReturn }): [number, number] => [at, at + lasts + (backAfterReturn ?? 0)]),
-  ]);
+  // The link's faults are the same in every run: each shaded once, to the latest return of sound.
+  const linkShades = new Map<string, [number, number]>();
+  reports.forEach((report) => {
+    for (const { kind, at, lasts, backAfterReturn } of report.linkRecoveries) {
+      // A narrowing is its run's alone, and that run's strip shows it.
+      if (kind === 'narrowing') continue;
+      const key = `${at.toFixed(0)}+${lasts}`;
+      const end = at + lasts + (backAfterReturn ?? 0);
+      linkShades.set(key, [at, Math.max(end, linkShades.get(key)?.[1] ?? end)]);
+    }
+  });
+  const outages = [
+    ...runs.flatMap((run, i) => run.outages.map(({ at, lasts }, k): [number, number] => [at, at + Math.max(lasts, reports[i]?.recoveries[k]?.backAfter ?? lasts)])),
+    ...linkShades.values(),
+  ];
 
   // Legend
   runs.forEach((run, i) => {
-    const lx = left + (i % 4) * 220;
+    const lx = left + (i % 4) * 200;
     const ly = top + Math.floor(i / 4) * 18;
     parts.push(`<rect x="${lx}" y="${ly - 9}" width="14" height="4" fill="${color(i)}"/>`, text(lx + 20, ly, run.name));
   });
@@ -91,7 +102,7 @@ export function plotSvg(runs: readonly SoakRun[], reports: readonly RunReport[],
   // Sound: green while it advanced; each outage marked, with the time until sound was back.
   const linkRuns = reports.some((report) => report.linkRecoveries.length > 0);
   const legend = linkRuns
-    ? "sound advancing (green) or not (red); ▼ a fault of the link: L link down, B bandwidth, T latency, N narrowing, and the seconds from the link's return until sound was back (shaded above)"
+    ? "sound advancing (green) or not (red); ▼ L link down, B slow patch, T latency, N narrowing: s from the link's return to sound"
     : 'sound advancing (green) or not (red); ▼ an outage: D drop, S stall, and the seconds until sound was back (shaded above)';
   parts.push(text(left, top - 8, legend, 'font-weight="bold"'));
   // Room for the first row's marks.

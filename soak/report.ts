@@ -274,12 +274,15 @@ function signed(value: number): string {
 
 /** A Markdown table: one row per run, one column per goal, and what was missed. */
 export function formatTable(runs: readonly SoakRun[], reports: readonly RunReport[]): string {
+  // Every run's goals, in order: a goal some runs lack (a master's lower bitrate) is blank in theirs.
+  const columns = [...new Set(reports.flatMap((report) => report.goals.map((goal) => goal.column)))];
   const rows = reports.map((report, i) => {
     const run = runs[i]!;
     const missed = report.goals.filter((goal) => !goal.met).length;
-    return [run.name, `${run.firstSoundMs.toFixed(0)} ms`, `${heapRange(run.samples)}`, ...report.goals.map((goal) => goal.shown), missed === 0 ? 'all met' : `${missed} MISSED`];
+    const shown = columns.map((column) => report.goals.find((goal) => goal.column === column)?.shown ?? '');
+    return [run.name, `${run.firstSoundMs.toFixed(0)} ms`, `${heapRange(run.samples)}`, ...shown, missed === 0 ? 'all met' : `${missed} MISSED`];
   });
-  const header = ['run', 'first sound', 'JS heap', ...(reports[0]?.goals.map((goal) => goal.column) ?? []), 'goals'];
+  const header = ['run', 'first sound', 'JS heap', ...columns, 'goals'];
   const lines = [header, header.map(() => '---'), ...rows].map((row) => `| ${row.join(' | ')} |`);
   const misses = reports.flatMap((report) => report.goals.filter((goal) => !goal.met).map((goal) => `- ${report.name}: missed "${goal.what}" (${goal.shown})`));
   return [...lines, ...(misses.length > 0 ? ['', ...misses] : [])].join('\n');
