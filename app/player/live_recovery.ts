@@ -63,8 +63,12 @@ export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, sign
       const played = await stream.died(signal);
       signal.throwIfAborted();
       stream.drop();
-      if (seriesStart === undefined || played >= timing.steadyMs) seriesStart = performance.now();
-      if (played >= timing.carriedMs) reopenings = 0;
+      if (seriesStart === undefined || played >= timing.steadyMs) {
+        seriesStart = performance.now();
+        reopenings = 0;
+      } else if (played >= timing.carriedMs) {
+        reopenings = 0;
+      }
       for (;;) {
         const wait = backoff(timing, reopenings);
         reopenings += 1;
@@ -111,11 +115,7 @@ function backoff(timing: RecoveryTiming, index: number): number {
 /** One reopening, bounded by `ms`; when it failed or timed out, the stream is dropped. */
 async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Promise<'playing' | 'failed' | 'timed out'> {
   const attempt = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    attempt.abort(new Error(`Stream not playing after ${ms} ms`));
-  }, ms);
+  const timer = setTimeout(() => attempt.abort(new Error(`Stream not playing after ${ms} ms`)), ms);
   const onAbort = () => attempt.abort(signal.reason);
   signal.addEventListener('abort', onAbort);
   try {
@@ -124,7 +124,8 @@ async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Pr
   } catch {
     signal.throwIfAborted();
     stream.drop();
-    return timedOut ? 'timed out' : 'failed';
+    // Not aborted from outside: the attempt's own abort is its time-out.
+    return attempt.signal.aborted ? 'timed out' : 'failed';
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
