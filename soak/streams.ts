@@ -1,5 +1,6 @@
 // The streams a soak plays: each form from the demo broadcaster, with outages on request,
-// and the server software broadcasters run, without.
+// and the server software broadcasters run, without; each taken off as a station's
+// restart does, on request.
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { burstBytes } from '../broadcaster/progressive';
