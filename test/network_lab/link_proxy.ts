@@ -162,6 +162,9 @@ export interface Narrowing {
 
 const open: Narrowing = { extraLatencyMs: 0, bytesPerSecond: Infinity };
 
+/** A pump this late after the link came free was held up by the event loop, not idle: the link's time is not lost. */
+const lateMs = 50;
+
 /** One direction of the link, shared by every connection: its narrowing and when it is next free. */
 class Direction {
   narrowing = open;
@@ -171,7 +174,10 @@ class Direction {
   reserve(bytes: number, now: number): number {
     if (!Number.isFinite(this.narrowing.bytesPerSecond)) return 0;
     if (this.busyUntil > now) return this.busyUntil - now;
-    this.busyUntil = now + (bytes / this.narrowing.bytesPerSecond) * 1000;
+    // A timer that fired late (a busy machine) would slow the link by its lateness at every
+    // piece: the piece goes where the last one ended, and the next ones catch up.
+    const start = now - this.busyUntil < lateMs ? this.busyUntil : now;
+    this.busyUntil = start + (bytes / this.narrowing.bytesPerSecond) * 1000;
     return 0;
   }
 }
