@@ -21,18 +21,25 @@ const gapSeconds = 90;
 /** The first fault starts after this. */
 const firstFaultSeconds = 60;
 
-function fault(kind: LinkFaultKind, lasts: number, what: string, events: (at: number) => LinkEvent[]): (at: number) => LinkFault {
-  return (at) => ({ kind, at, lasts, what, events: events(at) });
+/** A fault not yet placed: what it is, and the lab's events that make it from `at` s on. */
+interface Template {
+  kind: LinkFaultKind;
+  lasts: number;
+  what: string;
+  events(at: number, lasts: number): LinkEvent[];
 }
 
-const outageOf = (lasts: number) => fault('outage', lasts, 'link down', (at) => [outage(at, lasts)]);
-const slow = fault('slow patch', 60, `${slowKbps} kbit/s`, (at) => [slowPatch(at, 60, slowKbps)]);
-const latency = fault('latency', 30, 'latency 3 s', (at) => [latencyJump(at, 30, 3_000)]);
+const outageOf = (lasts: number): Template => ({ kind: 'outage', lasts, what: 'link down', events: (at) => [outage(at, lasts)] });
+const slow: Template = { kind: 'slow patch', lasts: 60, what: `${slowKbps} kbit/s`, events: (at, lasts) => [slowPatch(at, lasts, slowKbps)] };
+const latency: Template = { kind: 'latency', lasts: 30, what: 'latency 3 s', events: (at, lasts) => [latencyJump(at, lasts, 3_000)] };
 
 /** A minute on each step but the last, which lasts two: 4 minutes, each step over the one before. */
-export const narrowing = fault('narrowing', 240, `${narrowingKbps.join(' → ')} kbit/s down`, (at) =>
-  narrowingKbps.map((downKbps, step): LinkEvent => ({ kind: 'change', at: at + 60 * step, lasts: 240 - 60 * step, conditions: { downKbps } })),
-);
+const narrowing: Template = {
+  kind: 'narrowing',
+  lasts: 240,
+  what: `${narrowingKbps.join(' → ')} kbit/s down`,
+  events: (at, lasts) => narrowingKbps.map((downKbps, step): LinkEvent => ({ kind: 'change', at: at + 60 * step, lasts: lasts - 60 * step, conditions: { downKbps } })),
+};
 
 /**
  * The faults of a run of `seconds`, one after another as far as they fit: outages of
@@ -48,17 +55,17 @@ export function linkFaults(seconds: number, sampleSeconds: number): LinkFault[] 
 
 /** The narrowing of the link, again and again, for a master playlist of two bitrates. */
 export function narrowingFaults(seconds: number, sampleSeconds: number): LinkFault[] {
-  return layOut(Array.from({ length: Math.ceil(seconds / 240) }, () => narrowing), seconds, sampleSeconds);
+  return layOut(Array.from({ length: Math.ceil(seconds / narrowing.lasts) }, () => narrowing), seconds, sampleSeconds);
 }
 
-function layOut(sequence: readonly ((at: number) => LinkFault)[], seconds: number, sampleSeconds: number): LinkFault[] {
+function layOut(sequence: readonly Template[], seconds: number, sampleSeconds: number): LinkFault[] {
   const faults: LinkFault[] = [];
   let cursor = firstFaultSeconds;
-  for (const make of sequence) {
-    const lasts = make(0).lasts;
-    const end = (Math.ceil((cursor + lasts) / sampleSeconds - 0.5) + 0.5) * sampleSeconds;
+  for (const { events, ...fault } of sequence) {
+    const end = (Math.ceil((cursor + fault.lasts) / sampleSeconds - 0.5) + 0.5) * sampleSeconds;
     if (end + afterReturnSeconds > seconds) break;
-    faults.push(make(end - lasts));
+    const at = end - fault.lasts;
+    faults.push({ ...fault, at, events: events(at, fault.lasts) });
     cursor = end + gapSeconds;
   }
   return faults;
