@@ -1,7 +1,8 @@
-// Four kinds of suite: React Native components and state (*.test.tsx), plain
-// Node code against real local servers (*.test.ts), Chromium (*.browser.test.ts), and
-// Chromium, Firefox and WebKit at once (*.engines.test.ts; `npm test` runs these after
-// the others, whose timings they would crowd).
+// Five kinds of suite: React Native components and state (*.test.tsx), plain
+// Node code against real local servers (*.test.ts), Chromium (*.browser.test.ts),
+// Chromium, Firefox and WebKit at once (*.engines.test.ts), and Chromium timing a link to
+// a few tens of ms (*.timing.test.ts). `npm test` runs the last two after the others: the
+// engines would crowd the others' timings, and a full machine would crowd a link's.
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
 // babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
 const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];
@@ -22,7 +23,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: [...ignored, '\\.(browser|engines)\\.test\\.ts$'],
+      testPathIgnorePatterns: [...ignored, '\\.(browser|engines|timing)\\.test\\.ts$'],
     },
     {
       displayName: 'browser',
@@ -40,6 +41,14 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/**/*.engines.test.ts'],
       globalSetup: '<rootDir>/test/browser_setup.ts',
+      testPathIgnorePatterns: ignored,
+    },
+    {
+      displayName: 'timing',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/**/*.timing.test.ts'],
       testPathIgnorePatterns: ignored,
     },
   ],
