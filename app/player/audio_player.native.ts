@@ -41,7 +41,7 @@ import {
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError, type StreamKind } from './audio_stream';
-import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
+import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 
 export function createAudioPlayer(): AudioPlayer {
@@ -167,7 +167,7 @@ function liveStream(player: ExpoPlayer, url: string, stallMs: number): LiveStrea
  * status said (`playing` is the intent while buffering): a stream the platform paused is left
  * alone until it plays again, and so is an error that finds it paused.
  */
-function whenDead(player: ExpoPlayer, stallMs: number, signal: AbortSignal): Promise<number> {
+function whenDead(player: ExpoPlayer, stallMs: number, signal: AbortSignal): Promise<Death> {
   return new Promise((resolve, reject) => {
     let meantToPlay = player.playing;
     let soundingSince: number | null = meantToPlay ? performance.now() : null;
@@ -179,7 +179,7 @@ function whenDead(player: ExpoPlayer, stallMs: number, signal: AbortSignal): Pro
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
-    const die = () => settle(() => resolve(sounded));
+    const die = () => settle(() => resolve({ sounded, atLinkBack: false }));
     const onAbort = () => settle(() => reject(signal.reason));
     const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState, playing }) => {
       const now = performance.now();

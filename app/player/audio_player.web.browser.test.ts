@@ -410,9 +410,9 @@ describe('a live stream cut off while playing', () => {
 
   // A run of its own for each: the broadcaster keeps one fault clock per playlist URL.
   let runs = 0;
-  async function playCutOff(kind: Kind, recovery?: Partial<RecoveryTiming>): Promise<PlayerTab & { playing: number }> {
+  async function playCutOff(kind: Kind, recovery?: Partial<RecoveryTiming>, fault: 'drop' | 'stall' = 'drop'): Promise<PlayerTab & { playing: number }> {
     const tab = await openPlayer({ recovery });
-    await start(tab.page, 'load', 'setUrl', `${streams[kind]}?fault=drop&after=1&run=${++runs}`);
+    await start(tab.page, 'load', 'setUrl', `${streams[kind]}?fault=${fault}&after=1&run=${++runs}`);
     expect(await outcome(tab.page, 'load', 10_000)).toBe('resolved');
     await start(tab.page, 'play', 'play');
     expect(await outcome(tab.page, 'play', 2_000)).toBe('resolved');
@@ -476,6 +476,20 @@ describe('a live stream cut off while playing', () => {
     await page.context().setOffline(false);
     await untilSound(page, 'sounding', 5_000, 'the stream to sound once online');
     expect(Date.now() - onlineAt).toBeLessThan(3_000);
+    expect(errors).toEqual([]);
+  });
+
+  test('once the browser is online again, a stream silent for half a second is reopened at once, not at the end of its stall time', async () => {
+    // A response held open: nothing but the stall time would end it.
+    const { page, errors, playing } = await playCutOff('progressive', { stallMs: 20_000, backoffMs: [20_000] }, 'stall');
+    await page.context().setOffline(true);
+    await untilSound(page, 'silent', 15_000, 'the held stream to fall silent');
+    await healNetwork(page);
+    const onlineAt = Date.now();
+    await page.context().setOffline(false);
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound once online');
+    expect(Date.now() - onlineAt).toBeLessThan(2_000);
+    expect(await letGoCount(page)).toBe(playing + 1);
     expect(errors).toEqual([]);
   });
 

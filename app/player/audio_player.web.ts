@@ -12,7 +12,7 @@ import { attachDash } from './dash_source';
 import { attachElement } from './element_source';
 import { attachHls } from './hls_source';
 import { loadDash, loadHls } from './libraries';
-import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming } from './live_recovery';
+import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 import type { Source } from './source';
 import { WarmUp, type Task } from './warm_up';
@@ -166,20 +166,26 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
   });
 }
 
+/** A stall this long as the browser comes back online is the outage's: the stream is reopened then. */
+const linkBackStallMs = 500;
+
 /**
  * Resolves once the playing stream dies: an error that ends it, its end (a live stream
  * has none), or no progress for `stallMs`, which also covers the stalls that nothing
- * reports. A pause is left alone (the browser's media controls: not for us to undo),
- * except after a media error that the library survived by resetting itself (dash.js): the
- * sound must come back within `stallMs`, paused or not. Resolves with the ms it sounded.
+ * reports; or for `linkBackStallMs` once the browser is online again since its last sound,
+ * which the library's own retries would take longer to end. A pause is left alone (the
+ * browser's media controls: not for us to undo), except after a media error that the
+ * library survived by resetting itself (dash.js): the sound must come back within
+ * `stallMs`, paused or not.
  */
-function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<number> {
+function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<Death> {
   return new Promise((resolve, reject) => {
     let lastTime = media.currentTime;
     let lastTick = performance.now();
     let lastProgress = lastTick;
     let sounded = 0;
     let afterError = false;
+    let linkBack = false;
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -187,30 +193,39 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
       clearInterval(timer);
       media.removeEventListener('ended', die);
       media.removeEventListener('error', onMediaError);
+      window.removeEventListener('online', onOnline);
       signal.removeEventListener('abort', onAbort);
       stopListening();
       outcome();
     };
-    const die = () => settle(() => resolve(sounded));
+    const die = () => settle(() => resolve({ sounded, atLinkBack: false }));
     const onAbort = () => settle(() => reject(signal.reason));
     const onMediaError = () => {
       afterError = true;
       lastProgress = performance.now();
     };
-    const timer = setInterval(() => {
+    const onOnline = () => {
+      linkBack = true;
+      check();
+    };
+    const check = () => {
       const now = performance.now();
       const sounding = !media.paused && media.currentTime !== lastTime;
       lastTime = media.currentTime;
       if (sounding) {
         sounded += now - lastTick;
         afterError = false;
+        linkBack = false;
       }
       lastTick = now;
       if (sounding || (media.paused && !afterError)) lastProgress = now;
+      else if (linkBack && now - lastProgress >= Math.min(stallMs, linkBackStallMs)) settle(() => resolve({ sounded, atLinkBack: true }));
       else if (now - lastProgress >= stallMs) die();
-    }, Math.min(250, stallMs / 4));
+    };
+    const timer = setInterval(check, Math.min(250, stallMs / 4));
     media.addEventListener('ended', die);
     media.addEventListener('error', onMediaError);
+    window.addEventListener('online', onOnline);
     signal.addEventListener('abort', onAbort);
     const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();

@@ -1,10 +1,10 @@
 // The keeper's and the start's schedules on the listener's timings, over a stream scripted call by call.
-import { keepAlive, liveRecovery, openPersistently, type LiveStream } from './live_recovery';
+import { keepAlive, liveRecovery, openPersistently, type Death, type LiveStream } from './live_recovery';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays a while, then dies' | 'plays steadily, then dies';
+type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays briefly, then dies as the link returns' | 'plays a while, then dies' | 'plays steadily, then dies';
 
 /** Ms of sound each kind of death had played: a start that dies 30 ms after its first sound, or one that played on. */
 const briefly = 30;
@@ -13,24 +13,25 @@ const steadily = liveRecovery.steadyMs;
 const awhile = 5_000;
 
 /**
- * A stream whose first death comes at once, after a brief sound; its reopenings go as
- * `steps` say, then fail. Logs every call with its time; `linkBack()` acts as the platform.
+ * A stream whose first death comes at once, after a brief sound (at the link's return when
+ * `first` says so); its reopenings go as `steps` say, then fail. Logs every call with its
+ * time; `linkBack()` acts as the platform.
  */
-function scripted(steps: Step[] = []) {
+function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') {
   const log: string[] = [];
   const started = performance.now();
   const at = () => `${(performance.now() - started) / 1000}s`;
-  let played = briefly;
+  let death = deathAfter(first);
   const linkListeners = new Set<() => void>();
   const stream: LiveStream = {
     died: async () => {
       log.push(`${at()} died`);
-      return played;
+      return death;
     },
     reopen: (signal) => {
       log.push(`${at()} reopen`);
       const step = steps.shift() ?? 'fails';
-      played = step === 'plays steadily, then dies' ? steadily : step === 'plays a while, then dies' ? awhile : briefly;
+      death = deathAfter(step);
       if (step === 'fails') return Promise.reject(new Error('refused'));
       if (step === 'hangs') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
       return Promise.resolve();
@@ -44,6 +45,11 @@ function scripted(steps: Step[] = []) {
   const reopenings = () => log.filter((line) => line.endsWith('reopen')).map((line) => line.split(' ')[0]);
   const linkBack = () => linkListeners.forEach((listener) => listener());
   return { stream, log, reopenings, linkBack, linkListeners };
+}
+
+function deathAfter(step: Step): Death {
+  const sounded = step === 'plays steadily, then dies' ? steadily : step === 'plays a while, then dies' ? awhile : briefly;
+  return { sounded, atLinkBack: step === 'plays briefly, then dies as the link returns' };
 }
 
 const seconds = (times: (string | undefined)[]) => times.map((time) => Number.parseFloat(time ?? 'NaN'));
@@ -75,6 +81,8 @@ test.each<[string, Step[], string[]]>([
   ['a reopened stream that played steadily ends the series: the next starts at 1 s', ['fails', 'plays steadily, then dies'], ['1s', '3s', '4s', '6s']],
   // A slow link: bytes came, or may be coming, too slowly; sound back soon after the bandwidth is.
   ['a reopening with no sound after 10 s has failed; the next waits 1 s again', ['hangs'], ['1s', '12s', '14s']],
+  // The outage is over: the stream is reopened at once, and the back-off goes on where it was.
+  ["a reopened stream found silent at the link's return is reopened at once", ['plays briefly, then dies as the link returns'], ['1s', '1s', '3s', '7s']],
   [
     'a reopened stream that died after a few seconds of sound is the same series, its next wait 1 s again',
     ['plays a while, then dies', 'fails', 'plays a while, then dies'],
@@ -94,6 +102,13 @@ test.each<Step>(['plays briefly, then dies', 'plays a while, then dies'])('the g
   await jest.advanceTimersByTimeAsync(901_000);
   expect(ended).toBe(true);
   expect(log.at(-1)).toBe('900s drop');
+});
+
+test("a first death at the link's return is reopened at once, then the back-off runs from its first wait", async () => {
+  const { stream, reopenings } = scripted([], 'plays briefly, then dies as the link returns');
+  void keepAlive(stream, liveRecovery, new AbortController().signal);
+  await jest.advanceTimersByTimeAsync(7_500);
+  expect(reopenings()).toEqual(['0s', '1s', '3s', '7s']);
 });
 
 test('the link back ends the wait at once; the back-off goes on growing from there', async () => {

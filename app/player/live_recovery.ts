@@ -36,10 +36,18 @@ export const liveRecovery: RecoveryTiming = {
   openRetryWaitMs: 500,
 };
 
+/** How a playing stream died. */
+export interface Death {
+  /** The ms of advancing sound it had played since it (re)started. */
+  sounded: number;
+  /** Found silent as the platform said the network is back: the outage is over, so it is reopened at once. */
+  atLinkBack: boolean;
+}
+
 /** A playing stream as its keeper sees it; each call settles soon after `signal` aborts. */
 export interface LiveStream {
-  /** Resolves once the stream has died, with the ms of advancing sound it had played since it (re)started. */
-  died(signal: AbortSignal): Promise<number>;
+  /** Resolves once the stream has died. */
+  died(signal: AbortSignal): Promise<Death>;
   /** Opens the stream again at the live edge and starts the sound; rejects when it does not play. */
   reopen(signal: AbortSignal): Promise<void>;
   /** Lets the dead stream go, so it holds no connection while waiting. */
@@ -51,29 +59,30 @@ export interface LiveStream {
 /**
  * Reopens `stream` each time it dies. A series of deaths lasts until a reopened stream has
  * played steadily; its reopenings wait `backoffMs` one after another, or less when the link
- * comes back meanwhile, and from the first wait again after a sign of a slow link (see
- * `carriedMs`). Ends when `signal` aborts, at once and without touching the stream
- * again, or once a series has lasted `giveUpMs`, with the stream dropped. Never rejects.
+ * comes back meanwhile (not at all after a death at the link's return), and from the first
+ * wait again after a sign of a slow link (see `carriedMs`). Ends when `signal` aborts, at
+ * once and without touching the stream again, or once a series has lasted `giveUpMs`, with
+ * the stream dropped. Never rejects.
  */
 export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, signal: AbortSignal): Promise<void> {
   let seriesStart: number | undefined;
   let reopenings = 0;
   try {
     for (;;) {
-      const played = await stream.died(signal);
+      const { sounded, atLinkBack } = await stream.died(signal);
       signal.throwIfAborted();
       stream.drop();
-      if (seriesStart === undefined || played >= timing.steadyMs) {
+      if (seriesStart === undefined || sounded >= timing.steadyMs) {
         seriesStart = performance.now();
         reopenings = 0;
-      } else if (played >= timing.carriedMs) {
+      } else if (sounded >= timing.carriedMs) {
         reopenings = 0;
       }
-      for (;;) {
-        const wait = backoff(timing, reopenings);
-        reopenings += 1;
+      for (let first = true; ; first = false) {
+        // A death at the link's return is reopened at once; the back-off goes on after it.
+        const wait = first && atLinkBack ? 0 : backoff(timing, reopenings++);
         if (performance.now() + wait - seriesStart > timing.giveUpMs) return;
-        await sleep(wait, signal, stream.onLinkBack);
+        if (wait > 0) await sleep(wait, signal, stream.onLinkBack);
         const outcome = await reopened(stream, timing.attemptMs, signal);
         if (outcome === 'playing') break;
         if (outcome === 'timed out') reopenings = 0;
