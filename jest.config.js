@@ -1,8 +1,8 @@
 // Five kinds of suite: React Native components and state (*.test.tsx), plain
 // Node code against real local servers (*.test.ts), Chromium (*.browser.test.ts),
-// Chromium, Firefox and WebKit at once (*.engines.test.ts), and Chromium timing a link to
-// a few tens of ms (*.timing.test.ts). `npm test` runs the last two after the others: the
-// engines would crowd the others' timings, and a full machine would crowd a link's.
+// Chromium, Firefox and WebKit at once (*.engines.test.ts), and the network lab's link
+// timed to a few tens of ms (*.timing.test.ts). `npm test` runs the last two after the
+// others: the engines would crowd the others' timings, and a full machine a link's.
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
 // babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
 const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];

@@ -7,6 +7,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startLinkProxy, type LinkProxy } from './link_proxy';
 import { socksConnect } from './socks_client';
 
+// The flowing response takes 4 s of the server's time.
+jest.setTimeout(15_000);
+
 let server: Server;
 let port: number;
 let proxy: LinkProxy;
