@@ -4,8 +4,12 @@
 // timed to a few tens of ms (*.timing.test.ts). `npm test` runs the last two after the
 // others: the engines would crowd the others' timings, and a full machine a link's.
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
-// babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
-const transformIgnorePatterns = ['/node_modules/(?!expo/virtual/)'];
+const inNode = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+};
 
 module.exports = {
   reporters: ['default', '<rootDir>/test/summary_reporter.js'],
@@ -19,35 +23,27 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns,
+      ...inNode,
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.(browser|engines|timing)\\.test\\.ts$'],
     },
     {
       displayName: 'browser',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns,
+      ...inNode,
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
       globalSetup: '<rootDir>/test/browser_setup.ts',
       testPathIgnorePatterns: ignored,
     },
     {
       displayName: 'engines',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns,
+      ...inNode,
       testMatch: ['<rootDir>/**/*.engines.test.ts'],
       globalSetup: '<rootDir>/test/browser_setup.ts',
       testPathIgnorePatterns: ignored,
     },
     {
       displayName: 'timing',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns,
+      ...inNode,
       testMatch: ['<rootDir>/**/*.timing.test.ts'],
       testPathIgnorePatterns: ignored,
     },
