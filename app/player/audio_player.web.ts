@@ -127,12 +127,15 @@ class MediaElementEngine implements StreamEngine {
         await untilAborted(this.media.play(), signal);
       },
       drop: () => this.letGo(),
-      onLinkBack: (listener) => {
-        window.addEventListener('online', listener);
-        return () => window.removeEventListener('online', listener);
-      },
+      onLinkBack,
     };
   }
+}
+
+/** Calls `listener` whenever the browser says it is online again; returns what stops the calls. */
+function onLinkBack(listener: () => void): () => void {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
 }
 
 /** Starts feeding `media` from `url`; resolves once the element is loading it. */
@@ -193,7 +196,7 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
       clearInterval(timer);
       media.removeEventListener('ended', die);
       media.removeEventListener('error', onMediaError);
-      window.removeEventListener('online', onOnline);
+      stopHearingLink();
       signal.removeEventListener('abort', onAbort);
       stopListening();
       outcome();
@@ -203,10 +206,6 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
     const onMediaError = () => {
       afterError = true;
       lastProgress = performance.now();
-    };
-    const onOnline = () => {
-      linkBack = true;
-      check();
     };
     const check = () => {
       const now = performance.now();
@@ -225,7 +224,10 @@ function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: numbe
     const timer = setInterval(check, Math.min(250, stallMs / 4));
     media.addEventListener('ended', die);
     media.addEventListener('error', onMediaError);
-    window.addEventListener('online', onOnline);
+    const stopHearingLink = onLinkBack(() => {
+      linkBack = true;
+      check();
+    });
     signal.addEventListener('abort', onAbort);
     const stopListening = source?.onFatal(die) ?? (() => {});
     if (signal.aborted) onAbort();
