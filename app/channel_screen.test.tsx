@@ -9,6 +9,7 @@ import { FakeAudioPlayer } from '../test/fake_audio_player';
 import { ChannelScreen } from './channel_screen';
 import { MyApp } from './main';
 import type { RadioChannel } from './radio_channel';
+import { cardLabel } from './screen/card_label';
 
 jest.mock('./player/audio_player', () => ({}));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -59,8 +60,21 @@ function labels(): string[] {
   return cards().map((card) => card.props.accessibilityLabel);
 }
 
+/** The labels of the cards whose state says they play. */
 function playingLabels(): string[] {
-  return labels().filter((label) => label.startsWith('停止'));
+  return cards()
+    .filter((card) => card.props.accessibilityState?.selected)
+    .map((card) => card.props.accessibilityLabel);
+}
+
+/** Channel n's card label: its texts alone, playing or not. */
+function label(n: number): string {
+  return cardLabel(channel(n));
+}
+
+/** A line as Android draws it: each field in first-strong isolates, one space between. */
+function isolated(first: string, second: string): string {
+  return `\u2068${first}\u2069 \u2068${second}\u2069`;
 }
 
 /** The shipped pictures a card shows, which screen readers do not hear. */
@@ -101,11 +115,12 @@ test.each([
 ])('with %i channels the cards show channels %j, each idle', async (count, shown) => {
   const { load } = renderApp();
   await load(count);
-  expect(labels()).toEqual(shown.map((n) => `播放 頻道${n}`));
+  expect(labels()).toEqual(shown.map(label));
+  expect(playingLabels()).toEqual([]);
   cards().forEach((card, index) => {
     const n = shown[index]!;
-    expect(within(card).getByText(`頻道${n} 0${n}:00-0${n + 1}:00`)).toBeOnTheScreen();
-    expect(within(card).getByText(`主持人${n} 節目${n}`)).toHaveStyle({ fontWeight: '700', fontSize: 20 });
+    expect(within(card).getByText(isolated(`頻道${n}`, `0${n}:00-0${n + 1}:00`))).toBeOnTheScreen();
+    expect(within(card).getByText(isolated(`主持人${n}`, `節目${n}`))).toHaveStyle({ fontWeight: '700', fontSize: 20 });
     expect(pictures(card)).toEqual(['play-badge']);
   });
 });
@@ -117,7 +132,8 @@ test('a tap changes its card only once the stop completes: stop badge and wavefo
   expect(playingLabels()).toEqual([]);
 
   await settle((p) => p.completeStop());
-  expect(labels()).toEqual(['播放 頻道1', '停止 頻道2', '播放 頻道3', '播放 頻道4', '播放 頻道5']);
+  expect(labels()).toEqual([1, 2, 3, 4, 5].map(label));
+  expect(playingLabels()).toEqual([label(2)]);
   cards().forEach((card, index) => {
     const playing = index === 1;
     expect(pictures(card)).toEqual(playing ? ['stop-badge', 'waveform'] : ['play-badge']);
@@ -137,7 +153,7 @@ test('a tap on the playing card stops the sound and makes every card idle', asyn
 
   await tapCard(1);
   expect(player.sounding).toBeNull();
-  expect(playingLabels()).toEqual(['停止 頻道1']);
+  expect(playingLabels()).toEqual([label(1)]);
   await settle((p) => p.completeStop());
   expect(playingLabels()).toEqual([]);
 });
@@ -150,11 +166,11 @@ test('switching keeps the old card playing until the stop completes and never dr
   drawn.length = 0;
 
   await tapCard(3);
-  expect(playingLabels()).toEqual(['停止 頻道1']);
+  expect(playingLabels()).toEqual([label(1)]);
   await settle();
   expect(player.sounding).toBe(stream(3));
   expect(drawn.filter((labels) => labels.length === 0)).toEqual([]);
-  expect(drawn.at(-1)).toEqual(['停止 頻道3']);
+  expect(drawn.at(-1)).toEqual([label(3)]);
 });
 
 test('a later tap overtakes a card still preparing: only the later channel plays and shows', async () => {
@@ -166,7 +182,7 @@ test('a later tap overtakes a card still preparing: only the later channel plays
 
   await tapCard(4);
   await settle();
-  expect(playingLabels()).toEqual(['停止 頻道4']);
+  expect(playingLabels()).toEqual([label(4)]);
   expect(player.sounding).toBe(stream(4));
 });
 
@@ -175,7 +191,10 @@ test('with four channels, card 5 plays the fourth and card 4 stays idle', async 
   await load(4);
   await tapCard(5);
   await settle();
-  expect(labels().slice(3)).toEqual(['播放 頻道4', '停止 頻道4']);
+  expect(cards().map((card) => [card.props.accessibilityLabel, card.props.accessibilityState]).slice(3)).toEqual([
+    [label(4), { selected: false }],
+    [label(4), { selected: true }],
+  ]);
   expect(player.sounding).toBe(stream(4));
 });
 
@@ -185,7 +204,7 @@ test('a stream that fails to prepare leaves its card playing and silent; the nex
   await tapCard(2);
   await settle((p) => p.completeStop());
   await settle((p) => p.fail('a 404 response'));
-  expect(playingLabels()).toEqual(['停止 頻道2']);
+  expect(playingLabels()).toEqual([label(2)]);
   expect(player.sounding).toBeNull();
 
   await tapCard(2);
@@ -215,14 +234,16 @@ test.each([
   }
 });
 
-test('a screen reader meets each card alone: its label, and its playing as state; the pictures in it are hidden', async () => {
+test('a screen reader meets each card alone: its texts as a label a tap leaves alone, its playing as the selected state; the pictures in it are hidden', async () => {
   const { load, settle } = renderApp();
   await load(5);
+  const idle = cards().map((card) => card.props.accessibilityLabel);
   await tapCard(2);
   await settle();
   expect(cards().map((card) => [card.props.accessibilityLabel, card.props.accessibilityState])).toEqual(
-    [1, 2, 3, 4, 5].map((n) => [`${n === 2 ? '停止' : '播放'} 頻道${n}`, { checked: n === 2 }]),
+    [1, 2, 3, 4, 5].map((n) => [idle[n - 1], { selected: n === 2 }]),
   );
+  expect(idle).toEqual(['頻道1 01:00-02:00，主持人1 節目1', ...[2, 3, 4, 5].map(label)]);
   for (const card of cards()) {
     // Hidden from screen readers: found only when hidden elements are asked for too. Compared
     // by id, as a failure over React's elements would be printed whole, for minutes.

@@ -6,8 +6,10 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useColo
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cardLabel } from './screen/card_label';
+import { CardLine } from './screen/card_line';
 import { ChannelPicture } from './screen/channel_picture';
 import { prefetchPictures } from './screen/picture_prefetch';
+import { defaultTextSize, textSize } from './screen/text_size';
 import type { RadioChannel } from './radio_channel';
 
 export interface Card {
@@ -60,17 +62,18 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
 // A tap changes one or two cards; the others keep what they drew.
 const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; palette: Palette }) {
   const { channel, playing, onPress } = card;
-  // A screen reader hears the card alone: its label, and whether it plays as its state.
+  // A screen reader hears the card alone: its texts as one label that a tap leaves as it
+  // is, and whether it plays as its state.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(playing, channel.name)}
+      accessibilityLabel={cardLabel(channel)}
       {...playingState(playing)}
       onPress={onPress}
       style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}
     >
       <View aria-hidden style={styles.pictureFrame}>
-        <ChannelPicture uri={channel.imagefile} />
+        <ChannelPicture imagefile={channel.imagefile} />
         <Image source={playing ? stopBadge : playBadge} testID={playing ? 'stop-badge' : 'play-badge'} style={styles.badge} />
       </View>
       <View style={styles.row}>
@@ -85,16 +88,16 @@ const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; p
 const CardTexts = memo(function CardTexts({ channel, color }: { channel: RadioChannel; color: string }) {
   return (
     <View style={styles.texts}>
-      <Text style={{ color }}>{`${channel.name} ${channel.time}`}</Text>
-      <Text style={[styles.emphasis, { color }]}>{`${channel.dj} ${channel.program}`}</Text>
+      <CardLine fields={[channel.name, channel.time]} style={[defaultTextSize, { color }]} />
+      <CardLine fields={[channel.dj, channel.program]} style={[styles.emphasis, { color }]} />
     </View>
   );
 });
 
-// The web's toggle button states itself with aria-pressed; React Native's nearest is `checked`.
+// The web's toggle button states itself with aria-pressed; Android's TalkBack says "selected".
 const playingState = Platform.select<(playing: boolean) => object>({
   web: (playing) => ({ 'aria-pressed': playing }),
-  default: (playing) => ({ accessibilityState: { checked: playing } }),
+  default: (playing) => ({ accessibilityState: { selected: playing } }),
 });
 
 function sameDrawing(before: { card: Card; palette: object }, after: { card: Card; palette: object }): boolean {
@@ -105,7 +108,7 @@ function sameDrawing(before: { card: Card; palette: object }, after: { card: Car
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleBar: { backgroundColor: '#1f3b70', paddingBottom: 14, paddingRight: 20 },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  title: { color: '#ffffff', fontSize: textSize(20), fontWeight: '700' },
   // On a wide window the column keeps a reading width, in the middle.
   column: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   card: { borderRadius: 16, padding: 12, gap: 10 },
@@ -113,6 +116,6 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', top: 6, left: 6, width: 36, height: 36 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   texts: { flex: 1, alignItems: 'flex-start', gap: 2 },
-  emphasis: { fontSize: 20, fontWeight: '700' },
+  emphasis: { fontSize: textSize(20), fontWeight: '700' },
   waveform: { width: 80, height: 40 },
 });

@@ -7,7 +7,6 @@ import { cardLabel } from './screen/card_label';
 import {
   appInChromium,
   appTitle,
-  cardLabels,
   channelOf,
   eventually,
   openApp,
@@ -20,7 +19,8 @@ import {
 
 jest.setTimeout(60_000);
 
-const playingLabels = async (page: Page) => (await cardLabels(page)).filter((label) => label.startsWith('停止 '));
+const playingLabels = (page: Page) =>
+  page.getByRole('button', { pressed: true }).evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
 
 const suite = appInChromium();
 
@@ -80,8 +80,8 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
   try {
     await page.getByRole('button').nth(4).waitFor({ timeout: 20_000 });
     const shown = shownEntries(entries);
-    const showsPlaying = async (names: string[]) => {
-      const labels = names.map((name) => cardLabel(true, name));
+    const showsPlaying = async (playing: Entry[]) => {
+      const labels = playing.map(cardLabel);
       expect(await eventually(() => playingLabels(page), (seen) => seen.join() === labels.join(), 20_000)).toEqual(labels);
     };
     expect(await page.getByRole('heading').textContent()).toBe(appTitle);
@@ -98,7 +98,7 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
     const first = channelOf(shown[0]!.iosStream)!;
     const fourth = channelOf(shown[3]!.iosStream)!;
     await tapCard(page, 0);
-    await showsPlaying([shown[0]!.name]);
+    await showsPlaying([shown[0]!]);
     if (plays) {
       expect(await eventually(() => soundingChannels(tab), (heard) => heard.join() === first, 15_000)).toEqual([first]);
     } else {
@@ -106,7 +106,7 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
       expect(await soundingChannels(tab)).toEqual([]);
     }
     await tapCard(page, 3);
-    await showsPlaying([shown[3]!.name]);
+    await showsPlaying([shown[3]!]);
     expect(await eventually(() => soundingChannels(tab), (heard) => heard.join() === fourth, 15_000)).toEqual([fourth]);
     await tapCard(page, 3);
     await showsPlaying([]);

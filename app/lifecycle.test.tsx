@@ -142,7 +142,7 @@ describe('MyApp unmounted', () => {
     await flush();
     await act(async () => player.completeStop());
     await flush();
-    expect(view.getAllByRole('button').map((shown) => shown.props.accessibilityLabel)[2]).toBe('停止 頻道3');
+    expect(view.getAllByRole('button').map((shown) => shown.props.accessibilityState?.selected)[2]).toBe(true);
 
     view.unmount();
     await flush();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
+import { cardLabel } from './screen/card_label';
 import { eventually, instrument as mediaElementHook, type Entry } from '../test/app_page';
 import { launchChromium } from '../test/chromium';
 import { startWebApp, type WebApp } from '../test/web_app';
@@ -18,7 +19,7 @@ const instrument = `${mediaElementHook}
   window.playingPerFrame = [];
   window.sampleFrames = () => {
     const sample = () => {
-      window.playingPerFrame.push(document.querySelectorAll('[role=button][aria-label^="停止"]').length);
+      window.playingPerFrame.push(document.querySelectorAll('[role=button][aria-pressed=true]').length);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
@@ -73,12 +74,16 @@ async function waitForAdvancing(page: Page, count: number, timeout = 15_000): Pr
 }
 
 
-function card(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true });
+/** The card of `c`, found by its label and whether it shows playing. */
+function card(page: Page, c: Entry, pressed: boolean) {
+  return page.getByRole('button', { name: cardLabel(c), exact: true, pressed });
 }
 
-async function buttonLabels(page: Page): Promise<string[]> {
-  return page.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+/** Each card's label, and whether it shows playing. */
+async function buttonStates(page: Page): Promise<[string, boolean][]> {
+  return page
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b): [string, boolean] => [b.getAttribute('aria-label') ?? '', b.getAttribute('aria-pressed') === 'true']));
 }
 
 /** The directory the app is given, with channel `index`'s stream asking for `fault`. */
@@ -98,7 +103,7 @@ test('once the cards are drawn, the player libraries their streams need and the 
   const { page, errors } = await openApp(async (page) => {
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   });
-  await card(page, `播放 ${directory[0]!.name}`).waitFor();
+  await card(page, directory[0]!, false).waitFor();
   // The demo directory shows HLS and DASH cards: both libraries, each a chunk of its own.
   await eventually(
     async () => requests.filter((path) => /\/(hls|dash)[^/]*\.js$/.test(path)).length,
@@ -112,9 +117,9 @@ test('once the cards are drawn, the player libraries their streams need and the 
 
 test('the cards show the directory: first to fourth entries and the last, pictures at their own size', async () => {
   const { page, errors } = await openApp();
-  await card(page, `播放 ${directory[0]!.name}`).waitFor();
+  await card(page, directory[0]!, false).waitFor();
   const shown = [0, 1, 2, 3, directory.length - 1].map((i) => directory[i]!);
-  expect(await buttonLabels(page)).toEqual(shown.map((c) => `播放 ${c.name}`));
+  expect(await buttonStates(page)).toEqual(shown.map((c) => [cardLabel(c), false]));
   for (const [index, c] of shown.entries()) {
     const button = page.getByRole('button').nth(index);
     expect(await button.getByText(`${c.name} ${c.time}`, { exact: true }).isVisible()).toBe(true);
@@ -142,8 +147,8 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
     if (request.url().includes('/streams/')) streamRequests.push(request.url());
   });
 
-  await card(page, `播放 ${first!.name}`).click();
-  const playing = card(page, `停止 ${first!.name}`);
+  await card(page, first!, false).click();
+  const playing = card(page, first!, true);
   await playing.waitFor();
   expect(await playing.getByTestId('stop-badge').isVisible()).toBe(true);
   expect(await playing.getByTestId('waveform').isVisible()).toBe(true);
@@ -154,13 +159,11 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
   await page.screenshot({ path: join(__dirname, '..', 'test-results', 'channel-view-playing.png') });
 
   await page.evaluate('window.sampleFrames()');
-  await card(page, `播放 ${third!.name}`).click();
-  await card(page, `停止 ${third!.name}`).waitFor();
+  await card(page, third!, false).click();
+  await card(page, third!, true).waitFor();
   // Card 1 kept its playing look until card 3 took it: no frame showed every card idle.
   expect(await page.evaluate<number[]>('window.playingPerFrame')).not.toContain(0);
-  expect(await buttonLabels(page)).toEqual(
-    [0, 1, 2, 3, 4].map((i) => `${i === 2 ? '停止' : '播放'} ${directory[i === 4 ? directory.length - 1 : i]!.name}`),
-  );
+  expect(await buttonStates(page)).toEqual([0, 1, 2, 3, 4].map((i) => [cardLabel(directory[i === 4 ? directory.length - 1 : i]!), i === 2]));
   expect(await page.getByTestId('waveform').count()).toBe(1);
   await waitForAdvancing(page, 1);
   streamRequests.length = 0;
@@ -168,8 +171,8 @@ test('tap card 1 to hear it, card 3 to switch, card 3 again to stop', async () =
   // Only the third channel's stream is still being fetched.
   expect(streamRequests.filter((url) => !url.startsWith(third!.iosStream.replace(/[^/]*$/, '')))).toEqual([]);
 
-  await card(page, `停止 ${third!.name}`).click();
-  await card(page, `播放 ${third!.name}`).waitFor();
+  await card(page, third!, true).click();
+  await card(page, third!, false).waitFor();
   expect(await page.getByTestId('waveform').count()).toBe(0);
   await waitForAdvancing(page, 0);
   expect(errors).toEqual([]);
@@ -191,24 +194,24 @@ test('a directory that answers 500 leaves only the title bar', async () => {
 
 test('a stream that answers 404 leaves its card playing and silent; the next tap stops it', async () => {
   const { page, errors } = await openApp(withStreamFault(0, '404'));
-  const name = directory[0]!.name;
+  const first = directory[0]!;
   const answered = page.waitForResponse((response) => response.url().includes('fault=404'));
-  await card(page, `播放 ${name}`).click();
-  await card(page, `停止 ${name}`).waitFor();
+  await card(page, first, false).click();
+  await card(page, first, true).waitFor();
   expect((await answered).status()).toBe(404);
   await waitForAdvancing(page, 0);
-  expect(await card(page, `停止 ${name}`).isVisible()).toBe(true);
+  expect(await card(page, first, true).isVisible()).toBe(true);
 
-  await card(page, `停止 ${name}`).click();
-  await card(page, `播放 ${name}`).waitFor();
-  expect(await buttonLabels(page)).not.toContain(`停止 ${name}`);
+  await card(page, first, true).click();
+  await card(page, first, false).waitFor();
+  expect(await page.getByRole('button', { pressed: true }).count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();
 });
 
 test('the page can go on a home screen: title, favicon, theme colour and a manifest whose icons load', async () => {
   const { page, errors } = await openApp();
-  await card(page, `播放 ${directory[0]!.name}`).waitFor();
+  await card(page, directory[0]!, false).waitFor();
   expect(await page.title()).toBe('Orvane線上聽');
   expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1f3b70');
 

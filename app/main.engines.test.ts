@@ -74,10 +74,10 @@ async function openApp(engine: Engine, url: string): Promise<EnginePage> {
 
 const read = (page: EnginePage) => page.run<ProbeReading>(readProbe);
 
-/** The names of the cards shown playing. */
+/** The names of the cards shown playing: the first text of each pressed card. */
 const playingCards = (page: EnginePage) =>
   page.run<string[]>(
-    `return [...document.querySelectorAll('${cards}')].map((card) => card.getAttribute('aria-label') || '').filter((label) => label.startsWith('停止 ')).map((label) => label.slice(3))`,
+    `return [...document.querySelectorAll('${cards}[aria-pressed="true"]')].map((card) => card.querySelector('[dir=auto] > [dir=auto]')?.textContent || '')`,
   );
 
 /** How many media elements advance by more than half of `ms` over `ms`, while playing. */

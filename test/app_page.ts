@@ -98,13 +98,11 @@ export function channelOf(stream: string): string | undefined {
   return /\/streams\/(c\d+)[/.]/.exec(stream)?.[1];
 }
 
-export function cardLabels(page: Page): Promise<string[]> {
-  return page.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
-}
-
-/** Names of the channels whose card shows playing. */
-export async function playingCards(page: Page): Promise<string[]> {
-  return (await cardLabels(page)).filter((label) => label.startsWith('停止 ')).map((label) => label.slice(3));
+/** Names of the channels whose card shows playing: the first text of each pressed card. */
+export function playingCards(page: Page): Promise<string[]> {
+  return page
+    .getByRole('button', { pressed: true })
+    .evaluateAll((buttons) => buttons.map((b) => b.querySelector('[dir=auto] > [dir=auto]')?.textContent ?? ''));
 }
 
 /** Taps card `index` (0 to 4) where a finger would: the middle of its part on screen, scrolled to first if need be. */

@@ -1,17 +1,21 @@
-// What a screen reader says for a card: play or stop, and the channel's name, cut
-// short past what a listener would hear out (a label is also rewritten at every tap).
+// What a screen reader says for a card: the channel's name and time, then its host and
+// programme, the same whether it plays or not; each text cut short past what a listener
+// would hear out.
+import type { RadioChannel } from '../radio_channel';
 
 const spokenLength = 120;
 
-export function cardLabel(playing: boolean, name: string): string {
-  return `${playing ? '停止' : '播放'} ${spokenName(name)}`;
+export type CardTexts = Pick<RadioChannel, 'name' | 'time' | 'dj' | 'program'>;
+
+export function cardLabel({ name, time, dj, program }: CardTexts): string {
+  return `${spoken(name)} ${spoken(time)}，${spoken(dj)} ${spoken(program)}`;
 }
 
-/** The name up to its `spokenLength`th character, and an ellipsis where it went on. */
-function spokenName(name: string): string {
+/** The text up to its `spokenLength`th character, and an ellipsis where it went on. */
+function spoken(text: string): string {
   let end = 0;
-  for (let count = 0; count < spokenLength && end < name.length; count += 1) {
-    end += name.codePointAt(end)! > 0xffff ? 2 : 1;
+  for (let count = 0; count < spokenLength && end < text.length; count += 1) {
+    end += text.codePointAt(end)! > 0xffff ? 2 : 1;
   }
-  return end >= name.length ? name : `${name.slice(0, end)}…`;
+  return end >= text.length ? text : `${text.slice(0, end)}…`;
 }

@@ -1,9 +1,12 @@
 // A channel's picture from its URL, shown at the picture's own size (narrowed
 // to fit the card). Until that size is known it holds a square place, grey
 // until the picture is drawn in it; a size once measured is kept, so the place
-// of a picture seen before never changes.
-import { useEffect, useState } from 'react';
+// of a picture seen before never changes. A URL that is not to be loaded shows
+// as a picture that failed.
+import { useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
+
+import { pictureUri } from './picture_uri';
 
 interface Size {
   readonly width: number;
@@ -27,12 +30,13 @@ function measure(uri: string): Promise<Size> {
   return size;
 }
 
-export function ChannelPicture({ uri }: { uri: string }) {
+export function ChannelPicture({ imagefile }: { imagefile: string }) {
+  const uri = useMemo(() => pictureUri(imagefile), [imagefile]);
   const [, setMeasured] = useState<string>();
   const [drawn, setDrawn] = useState<string>();
-  const size = knownSizes.get(uri);
+  const size = uri === undefined ? undefined : knownSizes.get(uri);
   useEffect(() => {
-    if (knownSizes.has(uri)) return;
+    if (uri === undefined || knownSizes.has(uri)) return;
     let current = true;
     // A picture that cannot be measured keeps the placeholder's size.
     measure(uri).then(
@@ -45,13 +49,13 @@ export function ChannelPicture({ uri }: { uri: string }) {
   }, [uri]);
   return (
     <Image
-      source={{ uri }}
+      source={uri === undefined ? undefined : { uri }}
       testID="channel-picture"
       onLoad={() => setDrawn(uri)}
       style={[
         styles.picture,
         size ? { width: size.width, aspectRatio: size.width / size.height } : styles.square,
-        drawn !== uri && styles.waiting,
+        (uri === undefined || drawn !== uri) && styles.waiting,
       ]}
     />
   );

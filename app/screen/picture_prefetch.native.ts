@@ -4,4 +4,4 @@ import type { ImageRequireSource } from 'react-native';
 
 export function prefetchPictures(_pictures: readonly ImageRequireSource[]): void {}
 
-export async function picturesIn(_uris: readonly string[]): Promise<void> {}
+export async function picturesIn(_imagefiles: readonly string[]): Promise<void> {}

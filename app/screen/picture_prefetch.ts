@@ -5,5 +5,5 @@ import type { ImageRequireSource } from 'react-native';
 
 export declare function prefetchPictures(pictures: readonly ImageRequireSource[]): void;
 
-/** Resolves once each picture at `uris` has loaded or failed where the page loads them, or a few seconds on. */
-export declare function picturesIn(uris: readonly string[]): Promise<void>;
+/** Resolves once each of the cards' pictures has loaded or failed where the page loads them, or a few seconds on. */
+export declare function picturesIn(imagefiles: readonly string[]): Promise<void>;
