@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react';
 import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { firstStrongIsolate } from './first_strong_isolate';
+
 type Fields = readonly [string, string];
 
 export function CardLine({ fields, style }: { fields: Fields; style: StyleProp<TextStyle> }) {
@@ -11,7 +13,8 @@ export function CardLine({ fields, style }: { fields: Fields; style: StyleProp<T
 }
 
 const isolated = Platform.select<(fields: Fields) => ReactNode>({
-  // Each field its own element; `dir="auto"` isolates it, its direction from its first strong character.
+  // Each field its own element, isolated, its direction from its first strong character; an
+  // inline block, so that it is a bidi paragraph of its own, which no control in it leaves.
   web: (fields) => (
     <>
       <Text {...firstStrong}>{fields[0]}</Text>
@@ -19,9 +22,8 @@ const isolated = Platform.select<(fields: Fields) => ReactNode>({
       <Text {...firstStrong}>{fields[1]}</Text>
     </>
   ),
-  // First-strong isolates, U+2068 to U+2069, around each field.
-  default: ([first, second]) => `\u2068${first}\u2069 \u2068${second}\u2069`,
+  default: ([first, second]) => `${firstStrongIsolate(first)} ${firstStrongIsolate(second)}`,
 });
 
-// React Native's types know no `dir`; React Native Web passes it on to the element.
-const firstStrong: object = { dir: 'auto', style: { unicodeBidi: 'isolate' } };
+// React Native's types know neither `dir` nor an inline block; React Native Web passes them on.
+const firstStrong: object = { dir: 'auto', style: { unicodeBidi: 'isolate', display: 'inline-block' } };
