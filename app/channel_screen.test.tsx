@@ -6,9 +6,10 @@ import { Image, Platform } from 'react-native';
 
 import { channel, channels } from '../test/channels';
 import { FakeAudioPlayer } from '../test/fake_audio_player';
+import { dataPicture, refusedPictures } from '../test/picture_schemes';
 import { ChannelScreen } from './channel_screen';
 import { MyApp } from './main';
-import type { RadioChannel } from './radio_channel';
+import { RadioChannel } from './radio_channel';
 import { cardLabel } from './screen/card_label';
 
 jest.mock('./player/audio_player', () => ({}));
@@ -256,6 +257,42 @@ test('a screen reader meets each card alone: its texts as a label a tap leaves a
 function idleCards(list: RadioChannel[], onPress = () => {}) {
   return list.map((shown, index) => ({ position: index + 1, channel: shown, playing: false, onPress }));
 }
+
+/** Channel n with its picture at `imagefile`. */
+function pictured(n: number, imagefile: string): RadioChannel {
+  const { name, iosStream, program, time, dj } = channel(n);
+  return RadioChannel.fromJson({ name, imagefile, iosStream, programInfo: '', program, time, dj });
+}
+
+function channelPictures() {
+  return screen.getAllByTestId('channel-picture', { includeHiddenElements: true });
+}
+
+test.each(refusedPictures)('%s: the picture is neither loaded nor measured; it shows as one that failed, and its card takes taps', async (_, imagefile) => {
+  // Card 2's picture is one that fails to load.
+  const failing = 'http://radio.test/images/missing.png';
+  jest.mocked(Image.getSize).mockImplementation((uri, success, failure) => (uri === failing ? failure?.(new Error('404')) : success?.(320, 240)));
+  const onPress = jest.fn();
+  render(<ChannelScreen cards={idleCards([pictured(1, imagefile), pictured(2, failing), ...channels(5).slice(2)], onPress)} />);
+  await flush();
+  const [refused, failed] = channelPictures();
+  expect(refused!.props.source).toBeUndefined();
+  expect(jest.mocked(Image.getSize).mock.calls.map(([uri]) => uri)).not.toContain(imagefile);
+  expect(refused!.props.style).toEqual(failed!.props.style);
+  fireEvent.press(cards()[0]!);
+  expect(onPress).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['http:', 'http://radio.test/images/1.png'],
+  ['https:', 'https://radio.test/images/1.png'],
+  ['data:', dataPicture],
+])('%s: the picture is loaded and measured', async (_, imagefile) => {
+  render(<ChannelScreen cards={idleCards([pictured(1, imagefile), ...channels(5).slice(1)])} />);
+  await flush();
+  expect(channelPictures()[0]!.props.source).toEqual({ uri: imagefile });
+  expect(Image.getSize).toHaveBeenCalledWith(imagefile, expect.any(Function), expect.any(Function));
+});
 
 test('a picture measured once has its own size from the first drawing of a card shown later', async () => {
   const shown = idleCards([1, 2, 3, 4, 5].map((n) => channel(n, 'http://pictures.test')));
