@@ -268,7 +268,7 @@ function channelPictures() {
   return screen.getAllByTestId('channel-picture', { includeHiddenElements: true });
 }
 
-test.each(refusedPictures)('%s: the picture is neither loaded nor measured; it shows as one that failed, and its card takes taps', async (_, imagefile) => {
+test.each(refusedPictures)('a picture at %s is neither loaded nor measured; it shows as one that failed, and its card takes taps', async (_, imagefile) => {
   // Card 2's picture is one that fails to load.
   const failing = 'http://radio.test/images/missing.png';
   jest.mocked(Image.getSize).mockImplementation((uri, success, failure) => (uri === failing ? failure?.(new Error('404')) : success?.(320, 240)));
@@ -287,7 +287,7 @@ test.each([
   ['http:', 'http://radio.test/images/1.png'],
   ['https:', 'https://radio.test/images/1.png'],
   ['data:', dataPicture],
-])('%s: the picture is loaded and measured', async (_, imagefile) => {
+])('a picture at %s is loaded and measured', async (_, imagefile) => {
   render(<ChannelScreen cards={idleCards([pictured(1, imagefile), ...channels(5).slice(1)])} />);
   await flush();
   expect(channelPictures()[0]!.props.source).toEqual({ uri: imagefile });

@@ -9,8 +9,8 @@ export const refusedPictures: [string, string][] = [
   ['udp:', 'udp://127.0.0.1:5004/c1.png'],
   ['rtsp:', 'rtsp://127.0.0.1:8554/c1.png'],
   ['javascript:', 'javascript:alert(1)//c1.png'],
-  ['no scheme (a path)', '/images/c1.png?no-scheme'],
-  ['no scheme (a host)', '//127.0.0.1/images/c1.png'],
+  ['a path with no scheme', '/images/c1.png?no-scheme'],
+  ['a host with no scheme', '//127.0.0.1/images/c1.png'],
   ['FILE: after blanks', ' \tFILE:///sdcard/c1.png'],
 ];
 

@@ -12,7 +12,7 @@ describe.each([
   beforeEach(() => void (globalThis.URL = parser as typeof URL));
   afterEach(() => void (globalThis.URL = own));
 
-  test.each(refusedPictures)('%s: the picture is not loaded', (_, imagefile) => {
+  test.each(refusedPictures)('a picture at %s is not loaded', (_, imagefile) => {
     expect(pictureUri(imagefile)).toBeUndefined();
   });
 
