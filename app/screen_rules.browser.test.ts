@@ -4,13 +4,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
 import { appInChromium, appTitle, eventually, shownEntries, type Entry } from '../test/app_page';
+import { cardLabel } from './screen/card_label';
 
 jest.setTimeout(60_000);
 
 const suite = appInChromium();
 
-// Where the scenes differ: the directory (never answered while waiting), the window, a card playing.
-type Scene = 'waiting' | 'phone' | 'playing' | 'wide' | 'slow pictures' | 'oversized picture';
+// Where the scenes differ: the directory (never answered while waiting), the window, a card
+// playing, the browser's font size (twice its default for large text, on a small phone).
+type Scene = 'waiting' | 'phone' | 'playing' | 'wide' | 'slow pictures' | 'oversized picture' | 'large text';
 
 // A picture that is not square and not the demo's size: 200 by 80.
 const widePicture = {
@@ -44,6 +46,8 @@ function entriesFor(scene: Scene): Entry[] {
     if (index === 1) return { ...entry, name: ` ${entry.name}  台 `, time: ` ${entry.time}`, dj: `${entry.dj} `, program: `  ${entry.program}` };
     if (index === 2) return { ...entry, imagefile: new URL(widePicture.path, suite.app.url).href };
     if (index === 0 && scene === 'oversized picture') return { ...entry, imagefile: new URL(oversizedPicture.path, suite.app.url).href };
+    // A word too long for the column, on the card that plays.
+    if (index === 0 && scene === 'large text') return { ...entry, program: `${entry.program} Supercalifragilisticexpialidocious-Radio-Hour` };
     return entry;
   });
   // Four channels: cards 4 and 5 show the same picture.
@@ -51,8 +55,13 @@ function entriesFor(scene: Scene): Entry[] {
 }
 
 async function open(scene: Scene): Promise<Page> {
-  const viewport = scene === 'wide' ? { width: 1280, height: 800 } : { width: 412, height: 915 };
+  const viewport = scene === 'wide' ? { width: 1280, height: 800 } : scene === 'large text' ? { width: 320, height: 640 } : { width: 412, height: 915 };
   const page = await suite.browser.newPage({ viewport });
+  if (scene === 'large text') {
+    // The browser's own font-size setting, which rem follows.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  }
   for (const picture of [widePicture, oversizedPicture]) {
     await page.route(`**${picture.path}`, (route) => route.fulfill({ contentType: 'image/svg+xml', body: picture.svg }));
   }
@@ -77,7 +86,7 @@ async function open(scene: Scene): Promise<Page> {
   }
   await page.getByRole('button').first().waitFor();
   if (scene !== 'slow pictures') await picturesSettled(page);
-  if (scene === 'playing') {
+  if (scene === 'playing' || scene === 'large text') {
     await page.getByRole('button').first().click();
     await page.getByRole('button', { pressed: true }).waitFor();
   }
@@ -127,9 +136,9 @@ function cards(page: Page) {
   return page.getByRole('button');
 }
 
-/** The card's texts as the page holds them, blanks untouched. */
+/** The card's two lines of text as the page holds them, blanks untouched. */
 function lines(card: Locator) {
-  return card.locator('[dir=auto]');
+  return card.locator('div[dir=auto]');
 }
 
 function textStyle(line: Locator) {
@@ -391,6 +400,53 @@ const rules: [string, Scene, (page: Page, shown: Entry[]) => Promise<void>][] = 
       }
     },
   ],
+  [
+    "at twice the browser's font size the texts are twice as large and the layout holds: no text column narrower than the waveform, nothing past its card, the cards apart",
+    'large text',
+    async (page) => {
+      const first = cards(page).first();
+      expect(await textStyle(lines(first).nth(0))).toMatchObject({ fontSize: '28px' });
+      expect(await textStyle(lines(first).nth(1))).toMatchObject({ fontSize: '40px' });
+      expect(await page.getByRole('heading').evaluate((heading) => getComputedStyle(heading).fontSize)).toBe('40px');
+      const waveform = await box(first.getByTestId('waveform'));
+      let above = 0;
+      for (let index = 0; index < 5; index += 1) {
+        // Where each lies in the column, scrolled to or not.
+        const card = cards(page).nth(index);
+        const outline = await box(card);
+        expect(outline.y).toBeGreaterThanOrEqual(above);
+        const column = await box(lines(card).first().locator('..'));
+        expect(column.width).toBeGreaterThanOrEqual(waveform.width);
+        const right = index === 0 ? waveform.x : outline.x + outline.width;
+        for (const line of [await box(lines(card).nth(0)), await box(lines(card).nth(1))]) {
+          expect(line.x).toBeGreaterThanOrEqual(outline.x);
+          expect(line.x + line.width).toBeLessThanOrEqual(right + 0.5);
+          expect(line.y + line.height).toBeLessThanOrEqual(outline.y + outline.height);
+        }
+        above = outline.y + outline.height;
+      }
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(320);
+    },
+  ],
+  [
+    "the page declares light and dark colour schemes: the browser's own parts follow the reader's choice",
+    'phone',
+    async (page) => {
+      // The colour the browser gives its canvas, and with it its scroll bars and controls.
+      const canvas = () =>
+        page.evaluate(() => {
+          const probe = document.body.appendChild(document.createElement('div'));
+          probe.style.backgroundColor = 'Canvas';
+          const colour = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return colour;
+        });
+      await page.emulateMedia({ colorScheme: 'light' });
+      expect(await canvas()).toBe('rgb(255, 255, 255)');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect(await canvas()).not.toBe('rgb(255, 255, 255)');
+    },
+  ],
 ];
 
 test.each(rules)('%s', async (_, scene, check) => {
@@ -411,9 +467,33 @@ test('a screen reader meets the title and one button per card: its label, whethe
   expect(tree.split('\n')).toEqual([
     `- heading "${appTitle}" [level=1]`,
     ...shown.map((c, index) => {
-      const label = collapsed(`${index === 0 ? '停止' : '播放'} ${c.name}`);
+      const label = collapsed(cardLabel(c));
       return `- button "${label}"${index === 0 ? ' [pressed]' : ''}: ${collapsed(`${c.name} ${c.time} ${c.dj} ${c.program}`)}`;
     }),
   ]);
   await page.close();
+});
+
+test("Chromium's accessibility tree holds five buttons whose names a tap leaves as they are, and their playing as the pressed state", async () => {
+  const page = await open('phone');
+  const shown = shownEntries(entriesFor('phone'));
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const buttons = async () => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      return nodes
+        .filter((node) => !node.ignored && node.role?.value === 'button')
+        .map((node) => ({ name: node.name?.value, pressed: node.properties?.find((property) => property.name === 'pressed')?.value.value }));
+    };
+    // Chromium gives an aria-label its blanks collapsed.
+    const idle = shown.map((c) => ({ name: cardLabel(c).replace(/\s+/g, ' '), pressed: 'false' }));
+    expect(await buttons()).toEqual(idle);
+    await cards(page).nth(1).click();
+    const playing = idle.map((button, index) => ({ ...button, pressed: String(index === 1) }));
+    expect(await eventually(buttons, (seen) => JSON.stringify(seen) === JSON.stringify(playing))).toEqual(playing);
+    await cards(page).nth(1).click();
+    expect(await eventually(buttons, (seen) => JSON.stringify(seen) === JSON.stringify(idle))).toEqual(idle);
+  } finally {
+    await page.close();
+  }
 });

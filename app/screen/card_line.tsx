@@ -14,7 +14,8 @@ export function CardLine({ fields, style }: { fields: Fields; style: StyleProp<T
 
 const isolated = Platform.select<(fields: Fields) => ReactNode>({
   // Each field its own element, isolated, its direction from its first strong character; an
-  // inline block, so that it is a bidi paragraph of its own, which no control in it leaves.
+  // inline block, so that it is a bidi paragraph of its own, which no control in it leaves,
+  // and that a word too long for the line breaks in.
   web: (fields) => (
     <>
       <Text {...firstStrong}>{fields[0]}</Text>
@@ -26,4 +27,4 @@ const isolated = Platform.select<(fields: Fields) => ReactNode>({
 });
 
 // React Native's types know neither `dir` nor an inline block; React Native Web passes them on.
-const firstStrong: object = { dir: 'auto', style: { unicodeBidi: 'isolate', display: 'inline-block' } };
+const firstStrong: object = { dir: 'auto', style: { unicodeBidi: 'isolate', display: 'inline-block', overflowWrap: 'anywhere' } };
