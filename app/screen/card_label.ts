@@ -1,11 +1,16 @@
 // What a screen reader says for a card: the channel's name and time, then its host and
 // programme, the same whether it plays or not; each text cut short past what a listener
 // would hear out.
-import type { RadioChannel } from '../radio_channel';
 
 const spokenLength = 120;
 
-export type CardTexts = Pick<RadioChannel, 'name' | 'time' | 'dj' | 'program'>;
+/** The texts of a channel that its card shows. */
+export interface CardTexts {
+  readonly name: string;
+  readonly time: string;
+  readonly dj: string;
+  readonly program: string;
+}
 
 export function cardLabel({ name, time, dj, program }: CardTexts): string {
   return `${spoken(name)} ${spoken(time)}，${spoken(dj)} ${spoken(program)}`;
