@@ -2,11 +2,11 @@
 // alternate rendition (an EXT-X-MEDIA TYPE=AUDIO group beside a video variant, as a
 // station's visual radio sends it): the light build has no alternate audio, and would play
 // the video playlist alone, silent. Told by hls.js's own parse of the master.
-import type Hls from 'hls.js';
+import type HlsPlayer from 'hls.js';
 import type { HlsConfig, ManifestParsedData } from 'hls.js';
 
 /** hls.js, light or full: its class, with the events it names. */
-export type HlsBuild = typeof Hls;
+export type HlsBuild = typeof HlsPlayer;
 
 /**
  * Whether hls.js would play the audio of `parsed` from an alternate rendition and this build
@@ -23,7 +23,7 @@ export function lacksAlternateAudio(parsed: ManifestParsedData): boolean {
  * would load them, once the master is parsed, unless this build lacks the master's
  * alternate audio: then nothing loads and `onLacking` is called, out of hls.js's call stack.
  */
-export function startHls(Build: HlsBuild, config: Partial<HlsConfig>, media: HTMLMediaElement, url: string, onLacking: () => void): Hls {
+export function startHls(Build: HlsBuild, config: Partial<HlsConfig>, media: HTMLMediaElement, url: string, onLacking: () => void): HlsPlayer {
   const hls = new Build({ ...config, autoStartLoad: false });
   let lacking = false;
   hls.once(Build.Events.MANIFEST_PARSED, (_event, parsed) => (lacking = lacksAlternateAudio(parsed)));

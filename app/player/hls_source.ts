@@ -1,5 +1,5 @@
 // hls.js feeding the web player's element, where Media Source Extensions exist.
-import type Hls from 'hls.js';
+import type HlsPlayer from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 
 import { startHls, type HlsBuild } from './hls_build';
@@ -50,7 +50,7 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
       (error: unknown) => reports.forEach((report) => report({ text: `hls.js full build did not load: ${String(error)}`, passes: true })),
     );
   };
-  let hls: Hls = start(Hls, toFullBuild);
+  let hls: HlsPlayer = start(Hls, toFullBuild);
   return reporting(
     (report) => {
       const onMediaError = () => report(mediaErrorReason(media.error));
