@@ -44,12 +44,13 @@ export async function startFileServer(root: string, rewrites: Readonly<Record<st
     requests.push({ at: Date.now(), path: pathname + search });
     const rewritten = Object.hasOwn(rewrites, pathname) ? rewrites[pathname] : undefined;
     const file = staticFile(root, rewritten?.from ?? pathname);
+    const notFound = () => void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
     void (async () => {
       const info = file === null ? null : await stat(file).catch(() => null);
-      if (file === null || info === null || !info.isFile()) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+      if (file === null || info === null || !info.isFile()) return notFound();
       if (rewritten) {
         const text = await readFile(file, 'utf8').catch(() => null);
-        if (text === null) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+        if (text === null) return notFound();
         const body = Buffer.from(rewritten.rewrite(text, url));
         res.writeHead(200, { 'Content-Type': types[extname(pathname)] ?? 'application/octet-stream', 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
         return void res.end(req.method === 'HEAD' ? undefined : body);
