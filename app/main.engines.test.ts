@@ -20,10 +20,11 @@ jest.setTimeout(240_000);
 /** How late the slow site's hls.js and its first card's stream answer. */
 const slowMs = 8_000;
 
-// Two directories of five between them hold every form of the real servers.
+// Three directories of five between them hold every form of the real servers.
 const realDirectories: RealStream[][] = [
   ['icecast-mp3', 'hls-ts', 'dash-timeline', 'icecast-aac', 'hls-fmp4'],
   ['dash-number', 'hls-master', 'token-query', 'fragment-kind', 'icecast-mp3'],
+  ['hls-audio-group', 'dash-base-urls', 'hls-audio-only-group', 'hls-two-bitrates', 'icecast-aac'],
 ];
 
 let servers: RealServers;

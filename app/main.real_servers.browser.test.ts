@@ -93,3 +93,43 @@ test.each<[string, RealStream[]]>([
   expect(errors).toEqual([]);
   await page.close();
 });
+
+/**
+ * Ms from a tap on card 1 of a fresh page, its five cards all `stream`, until its element
+ * plays on with audio decoded (Chromium counts it; a video played alone decodes none).
+ */
+async function firstTapToSound(stream: RealStream, withinMs: number): Promise<number | null> {
+  const { tab } = await openOn([stream, stream, stream, stream, stream]);
+  try {
+    const tapped = Date.now();
+    await tapCard(tab.page, 0);
+    const read = () =>
+      tab.page.evaluate<{ time: number; audio: number } | null>(
+        '(() => { const m = window.mediaElements[0]; return m && !m.paused ? { time: m.currentTime, audio: m.webkitAudioDecodedByteCount } : null; })()',
+      );
+    let first: { time: number; at: number } | undefined;
+    while (Date.now() - tapped < withinMs) {
+      const now = await read();
+      if (now && now.audio > 0) {
+        first ??= { time: now.time, at: Date.now() };
+        if (now.time - first.time >= 0.2) return first.at - tapped;
+      }
+      await sleep(50);
+    }
+    return null;
+  } finally {
+    await tab.page.close();
+  }
+}
+
+// The forms a player plays only by its library's means: hls.js's alternate audio, dash.js's BaseURL failover.
+test.each<[RealStream, number]>([
+  ['hls-audio-group', 2_000],
+  ['dash-base-urls', 4_000],
+])('%s: five first taps, each on a fresh page, sound within %d ms', async (stream, withinMs) => {
+  const taps: (number | null)[] = [];
+  for (let run = 0; run < 5; run += 1) taps.push(await firstTapToSound(stream, withinMs + 2_000));
+  // Each tap's ms where it was too late, or "silent".
+  const heard = taps.map((ms) => (ms === null ? 'silent' : ms < withinMs ? 'in time' : `${ms} ms`));
+  expect(heard).toEqual(Array(5).fill('in time'));
+});

@@ -80,7 +80,8 @@ test.concurrent.each(realStreamNames.map((stream) => [realStreams[stream], strea
       await sleep(segmentMs);
       expect(requests.slice(stoppedAt)).toEqual([]);
       expect(await element(page)).toMatchObject({ count: 1, paused: true, src: null });
-      const ours = [new URL(pageServer.url).host, new URL(url).host];
+      // The dead host is asked too: a manifest names it as its first BaseURL.
+      const ours = [new URL(pageServer.url).host, new URL(url).host, new URL(servers.deadHost.url).host];
       expect([...hosts].filter((host) => !ours.includes(host))).toEqual([]);
       expect(errors).toEqual([]);
     }),
@@ -154,4 +155,67 @@ test('a DASH stream that loses a media segment for good sounds again', () =>
     expect(await outcome(page, 'load', 0)).toBe('resolved');
     expect(errors).toEqual([]);
   }),
+);
+
+/** Bytes of audio the element has decoded, as Chromium counts them: none for a stream whose sound is elsewhere. */
+const audioDecoded = (page: PlayerTab['page']) =>
+  page.evaluate(() => (window.playerPage.mediaElements[0] as HTMLMediaElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
+
+// The chunks of the player page: hls.js's full build, and its light one.
+const hlsBuilds = { full: /\/hls-[A-Z0-9]+\.js$/, light: /\/hls\.light-[A-Z0-9]+\.js$/ };
+
+// A video variant beside the rendition group: the light build would play the video alone.
+test.each([
+  ['hls-audio-group', 'full'],
+  ['hls-audio-only-group', 'light'],
+  ['hls-two-bitrates', 'light'],
+  ['hls-master', 'light'],
+] as const)('%s sounds: its audio decoded, played by the %s build of hls.js alone', (stream, build) =>
+  withPlayer(async ({ page, requests, errors }) => {
+    await start(page, 'load', 'setUrl', servers.streams[stream]);
+    expect(await outcome(page, 'load', 15_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 2_000)).toBe('resolved');
+    const decoded = await audioDecoded(page);
+    expect(await playedDuring(page, 2_000)).toBeGreaterThan(1);
+    expect(await audioDecoded(page)).toBeGreaterThan(decoded);
+    const loaded = (pattern: RegExp) => requests.filter((path) => pattern.test(path)).length;
+    expect({ full: loaded(hlsBuilds.full), light: loaded(hlsBuilds.light) }).toEqual({ full: build === 'full' ? 1 : 0, light: 1 });
+    expect(errors).toEqual([]);
+  }),
+);
+
+// dash.js gives the dead host the init segment's retries (3 s), then turns to the second.
+test('a DASH stream under two BaseURLs, the first a dead host, sounds from the second within 4 s of the start', () =>
+  withPlayer(async ({ page, errors }) => {
+    const inits: string[] = [];
+    page.on('request', (request) => {
+      if (/\/init-stream\d+\.m4s$/.test(request.url())) inits.push(new URL(request.url()).origin);
+    });
+    const dropped = servers.deadHost.dropped;
+    const asked = Date.now();
+    await start(page, 'load', 'setUrl', servers.streams['dash-base-urls']);
+    await start(page, 'play', 'play');
+    await until(async () => (await element(page)).time > 0.2 && (await audioDecoded(page)) > 0, 6_000, 'the stream to sound');
+    expect(Date.now() - asked).toBeLessThan(4_000);
+    expect(await outcome(page, 'load', 0)).toBe('resolved');
+    // One start: the dead host asked, then the file server once.
+    expect(servers.deadHost.dropped).toBeGreaterThan(dropped);
+    expect(inits.filter((origin) => origin === servers.files.url)).toHaveLength(1);
+    expect(await playedDuring(page, 1_500)).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+  }),
+);
+
+test('a DASH stream whose every BaseURL is dead rejects once dash.js has asked each of them', () =>
+  withPlayer(
+    async ({ page, errors }) => {
+      await page.route(`${servers.files.url}/dash-timeline/init-stream*.m4s`, (route) => route.abort('connectionrefused'));
+      await start(page, 'load', 'setUrl', servers.streams['dash-base-urls']);
+      expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: Stream failed with dash.js 28 /);
+      await sleep(500);
+      expect(errors).toEqual([]);
+    },
+    { openRetryMs: 0 },
+  ),
 );

@@ -1,9 +1,9 @@
 // dash.js feeding the web player's element.
-import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
+import type { MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
+import { hearDashErrors } from './dash_failover';
 import { loadDash } from './libraries';
 import { reporting, type Source } from './source';
-import { dashFatalReason } from './stream_errors';
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 const dashSettings: MediaPlayerSettingClass = {
@@ -23,11 +23,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   const stopRefreshing = refreshUntilPlayable(dash, media);
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
   return reporting(
-    (report) => {
-      const onError = (event: DashErrorEvent) => report(dashFatalReason(event));
-      dash.on('error', onError);
-      return () => dash.off('error', onError);
-    },
+    (report) => hearDashErrors(dash, report),
     () => {
       stopRefreshing();
       dash.destroy();

@@ -1,9 +1,11 @@
 // hls.js feeding the web player's element, where Media Source Extensions exist.
+import type HlsPlayer from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 
-import { loadHls } from './libraries';
+import { startHls, type HlsBuild } from './hls_build';
+import { loadFullHls, loadHls } from './libraries';
 import { reporting, type Source } from './source';
-import { hlsFatalReason, mediaErrorReason } from './stream_errors';
+import { hlsFatalReason, mediaErrorReason, type FatalReason } from './stream_errors';
 
 // Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
 // after the media source opens: that wait was most of a start. Keep 20 s behind the
@@ -28,21 +30,40 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
   const { default: Hls } = await loadHls();
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
+  const reports = new Set<(reason: FatalReason | null) => void>();
+  const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data)));
+  let destroyed = false;
   // Otherwise its defaults: three segments behind the live edge, on published segments.
-  const hls = new Hls(hlsConfig);
-  hls.attachMedia(media);
-  hls.loadSource(url);
+  const start = (Build: HlsBuild, onLacking: () => void) => {
+    const started = startHls(Build, hlsConfig, media, url, onLacking);
+    started.on(Build.Events.ERROR, onError);
+    return started;
+  };
+  // A master whose audio the light build lacks is played by the full build instead.
+  const toFullBuild = () => {
+    hls.destroy();
+    if (destroyed) return;
+    loadFullHls().then(
+      ({ default: Full }) => {
+        if (!destroyed) hls = start(Full, () => {});
+      },
+      (error: unknown) => reports.forEach((report) => report({ text: `hls.js full build did not load: ${String(error)}`, passes: true })),
+    );
+  };
+  let hls: HlsPlayer = start(Hls, toFullBuild);
   return reporting(
     (report) => {
-      const onError = (_event: unknown, data: ErrorData) => report(hlsFatalReason(data));
       const onMediaError = () => report(mediaErrorReason(media.error));
-      hls.on(Hls.Events.ERROR, onError);
+      reports.add(report);
       media.addEventListener('error', onMediaError);
       return () => {
-        hls.off(Hls.Events.ERROR, onError);
+        reports.delete(report);
         media.removeEventListener('error', onMediaError);
       };
     },
-    () => hls.destroy(),
+    () => {
+      destroyed = true;
+      hls.destroy();
+    },
   );
 }

@@ -51,7 +51,8 @@ const dashFatalCodes = {
   MANIFEST_ERROR_ID_PARSE_CODE: 31,
   // Nothing left to play: no stream survived the capability checks ("No streams to play",
   // logged as fatal), Media Source refused the media type, or an initialization segment
-  // cannot be loaded after its retries (dash.js requests nothing more).
+  // cannot be loaded after its retries from any BaseURL (dash_failover.ts holds the error
+  // while dash.js has another to ask).
   MANIFEST_ERROR_ID_NOSTREAMS_CODE: 32,
   MEDIASOURCE_TYPE_UNSUPPORTED_CODE: 35,
   DOWNLOAD_ERROR_ID_INITIALIZATION_CODE: 28,

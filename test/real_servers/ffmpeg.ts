@@ -25,7 +25,7 @@ export function feedIcecast(frequency: number, codec: Codec, mountUrl: string): 
   return startProgram('ffmpeg', [...tone(frequency), ...encoder, mountUrl]);
 }
 
-export type Packaging = 'hls' | 'hls-fmp4' | 'hls-two-bitrates' | 'dash' | 'dash-number';
+export type Packaging = 'hls' | 'hls-fmp4' | 'hls-two-bitrates' | 'hls-audio-group' | 'hls-audio-only-group' | 'dash' | 'dash-number';
 
 /** Bits a second of the two variants under a master playlist, the higher first. */
 export const twoBitrates = [96_000, 32_000] as const;
@@ -39,21 +39,40 @@ const muxers: Record<Packaging, string[]> = {
   hls,
   'hls-fmp4': [...hls, '-hls_segment_type', 'fmp4'],
   'hls-two-bitrates': hls,
+  'hls-audio-group': hls,
+  'hls-audio-only-group': hls,
   dash,
   'dash-number': [...dash, '-use_timeline', '0'],
 };
 
-/** The tone encoded once, or twice, at each of the two bitrates. */
+/**
+ * The variants of each master playlist (the muxer's -var_stream_map): two audio bitrates;
+ * a video variant whose audio is an EXT-X-MEDIA rendition of group "aud" (ffmpeg also
+ * lists that rendition as an audio-only variant); two audio-only variants naming the group.
+ */
+const variantMaps: Partial<Record<Packaging, string>> = {
+  'hls-two-bitrates': 'a:0 a:1',
+  'hls-audio-group': 'v:0,agroup:aud a:0,agroup:aud',
+  'hls-audio-only-group': 'a:0,agroup:aud a:1,agroup:aud',
+};
+
+// A small test card at 10 frames a second, a key frame every 2 s: the picture of a visual radio.
+const picture = ['-re', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10'];
+const pictureEncoding = ['-map', '1:v', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20'];
+
+/** The tone encoded once, or twice at each of the two bitrates, or beside a picture. */
 function encodings(packaging: Packaging): string[] {
-  if (packaging !== 'hls-two-bitrates') return ['-c:a', 'aac', ...bitrateArgs];
+  if (packaging === 'hls-audio-group') return [...picture, ...pictureEncoding, '-c:a', 'aac', ...bitrateArgs];
+  if (packaging !== 'hls-two-bitrates' && packaging !== 'hls-audio-only-group') return ['-c:a', 'aac', ...bitrateArgs];
   return ['-map', '0:a', '-map', '0:a', '-c:a', 'aac', ...twoBitrates.flatMap((bits, i) => [`-b:a:${i}`, `${bits / 1000}k`])];
 }
 
 /** Where the muxer writes: `playlist`, or the master `playlist` over a folder for each variant (v0, v1). */
 function outputs(packaging: Packaging, folder: string, playlist: string): string[] {
-  if (packaging !== 'hls-two-bitrates') return [join(folder, playlist)];
+  const variants = variantMaps[packaging];
+  if (variants === undefined) return [join(folder, playlist)];
   const variant = join(folder, 'v%v');
-  return ['-master_pl_name', playlist, '-var_stream_map', 'a:0 a:1', '-hls_segment_filename', join(variant, 'seg-%d.ts'), join(variant, 'live.m3u8')];
+  return ['-master_pl_name', playlist, '-var_stream_map', variants, '-hls_segment_filename', join(variant, 'seg-%d.ts'), join(variant, 'live.m3u8')];
 }
 
 export interface LivePackager {
@@ -69,7 +88,7 @@ export interface LivePackager {
 export function packageLive(frequency: number, packaging: Packaging, folder: string, playlist: string, extra: string[] = []): LivePackager {
   const program = startProgram('ffmpeg', [...tone(frequency), ...encodings(packaging), ...muxers[packaging], ...extra, ...outputs(packaging, folder, playlist)]);
   const mediaSegment = /\.(ts|m4s)$/;
-  const variants = packaging === 'hls-two-bitrates' ? twoBitrates.length : 1;
+  const variants = variantMaps[packaging]?.split(' ').length ?? 1;
   const written = async () => {
     const names = await readdir(folder, { recursive: true });
     if (!names.includes(playlist)) return 0;

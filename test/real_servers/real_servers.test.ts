@@ -53,6 +53,15 @@ describe('started', () => {
     'dash-number': [/type="dynamic"[^]*media="chunk-stream\$RepresentationID\$-\$Number%05d\$\.m4s"/, 'application/dash+xml'],
     'token-query': [/type="dynamic"/, 'application/dash+xml'],
     'fragment-kind': [/^#EXTM3U\n[^]*stream\d+\.ts/, 'application/octet-stream'],
+    'hls-audio-group': [
+      /^#EXTM3U\n[^]*#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="group_aud",[^\n]*URI="v1\/live\.m3u8"\n#EXT-X-STREAM-INF:[^\n]*CODECS="avc1\.[^\n]*AUDIO="group_aud"\nv0\/live\.m3u8/,
+      'application/vnd.apple.mpegurl',
+    ],
+    'hls-audio-only-group': [
+      /^#EXTM3U\n#EXT-X-VERSION:\d+\n(#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="group_aud",[^\n]*\n){2}#EXT-X-STREAM-INF:[^\n]*CODECS="mp4a\.40\.2",AUDIO="group_aud"\nv0\/live\.m3u8/,
+      'application/vnd.apple.mpegurl',
+    ],
+    'dash-base-urls': [/type="dynamic"[^]*<BaseURL serviceLocation="primary" dvb:priority="1"[^>]*>[^<]+<\/BaseURL>\s*<BaseURL serviceLocation="mirror" dvb:priority="2"/, 'application/dash+xml'],
   };
 
   test.each(realStreamNames)('%s answers its stream', async (stream) => {
@@ -71,8 +80,20 @@ describe('started', () => {
     }
   });
 
+  test("dash-base-urls: the first BaseURL is a host that answers nothing, the second serves the folder's segments", async () => {
+    const manifest = (await watch(servers.streams['dash-base-urls'])).body.toString();
+    const [first, second] = [...manifest.matchAll(/<BaseURL[^>]*>([^<]+)<\/BaseURL>/g)].map((match) => match[1]!);
+    const init = /initialization="([^"$]+)\$RepresentationID\$([^"]+)"/.exec(manifest)!;
+    const segment = `${init[1]}0${init[2]}`;
+    const dropped = servers.deadHost.dropped;
+    expect((await watch(first + segment)).state).toBe('dropped');
+    expect(servers.deadHost.dropped).toBe(dropped + 1);
+    expect((await watch(second + segment)).status).toBe(200);
+    expect(new URL(second!).origin).toBe(servers.files.url);
+  });
+
   // Last: each restart takes its stream off for a while.
-  test.each(['icecast-mp3', 'hls-ts', 'dash-timeline', 'hls-two-bitrates'] as const)(
+  test.each(['icecast-mp3', 'hls-ts', 'dash-timeline', 'hls-two-bitrates', 'dash-base-urls'] as const)(
     '%s restarted: 404 from its take-off until it is brought back, then its stream',
     async (stream) => {
       const restart = await servers.takeOff(stream);

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { withBaseUrls } from './base_urls';
+import { startDeadHost, type DeadHost } from './dead_host';
 import { packageLive, type LivePackager, type Packaging } from './ffmpeg';
-import { startFileServer, type FileServer } from './file_server';
+import { startFileServer, type FileServer, type Rewrite } from './file_server';
 import { startIcecast, type Icecast, type Restart } from './icecast';
 
 export type { Restart } from './icecast';
@@ -21,10 +23,13 @@ export const realStreams = {
   'hls-fmp4': 'ffmpeg live HLS, fMP4 segments',
   'hls-master': 'ffmpeg HLS master playlist naming its audio variant',
   'hls-two-bitrates': 'ffmpeg HLS master playlist of two audio variants, 96 and 32 kbit/s',
+  'hls-audio-group': 'ffmpeg HLS master playlist of a video variant, its audio in an EXT-X-MEDIA group',
+  'hls-audio-only-group': 'ffmpeg HLS master playlist of audio-only variants naming their EXT-X-MEDIA group',
   'dash-timeline': 'ffmpeg live DASH, SegmentTimeline',
   'dash-number': 'ffmpeg live DASH, $Number$ template',
   'token-query': 'ffmpeg live DASH behind a URL with a CDN token query',
   'fragment-kind': 'ffmpeg live HLS whose URL names its kind only in the fragment',
+  'dash-base-urls': 'ffmpeg live DASH under two BaseURLs, the first one a dead host',
 } as const;
 
 export type RealStream = keyof typeof realStreams;
@@ -36,6 +41,8 @@ export interface RealServers {
   readonly icecast: Icecast;
   /** Serves ffmpeg's HLS and DASH folders. */
   readonly files: FileServer;
+  /** The host that is down, named first by `dash-base-urls`. */
+  readonly deadHost: DeadHost;
   /** The temporary folder that holds them and Icecast's configuration, and names each of their programs. */
   readonly folder: string;
   /** The Icecast mount path of a stream, or the file server's folder ("/hls-ts/") of its files. */
@@ -73,6 +80,8 @@ const packaged: Packaged[] = [
   { folder: 'dash-timeline', pitch: 494, packaging: 'dash', playlist: 'live.mpd' },
   { folder: 'dash-number', pitch: 523, packaging: 'dash-number', playlist: 'live.mpd' },
   { folder: 'hls-two-bitrates', pitch: 698, packaging: 'hls-two-bitrates', playlist: 'master.m3u8' },
+  { folder: 'hls-audio-group', pitch: 740, packaging: 'hls-audio-group', playlist: 'master.m3u8' },
+  { folder: 'hls-audio-only-group', pitch: 784, packaging: 'hls-audio-only-group', playlist: 'master.m3u8' },
 ];
 
 const mounts = {
@@ -83,6 +92,14 @@ const mounts = {
 // A token as CDNs sign them: an expiry and a signature.
 const token = 'hdnts=exp%3D4102444800~acl%3D%2F*~hmac%3D0f3c2a';
 
+/** The manifest of `dash-base-urls`: its folder's, under the dead host's URL first and then the file server's. */
+const baseUrlsManifest = (deadHost: DeadHost): Record<string, Rewrite> => ({
+  '/dash-timeline/base-urls.mpd': {
+    from: '/dash-timeline/live.mpd',
+    rewrite: (text, serverUrl) => withBaseUrls(text, `${deadHost.url}/dash-timeline/`, `${serverUrl}/dash-timeline/`),
+  },
+});
+
 /** What each stream's URL is, on which server. */
 const homes: Record<RealStream, { mount: string } | { folder: string; file: string }> = {
   'icecast-mp3': { mount: mounts['icecast-mp3'].path },
@@ -91,10 +108,13 @@ const homes: Record<RealStream, { mount: string } | { folder: string; file: stri
   'hls-fmp4': { folder: 'hls-fmp4', file: 'live.m3u8' },
   'hls-master': { folder: 'hls-ts', file: 'master.m3u8' },
   'hls-two-bitrates': { folder: 'hls-two-bitrates', file: 'master.m3u8' },
+  'hls-audio-group': { folder: 'hls-audio-group', file: 'master.m3u8' },
+  'hls-audio-only-group': { folder: 'hls-audio-only-group', file: 'master.m3u8' },
   'dash-timeline': { folder: 'dash-timeline', file: 'live.mpd' },
   'dash-number': { folder: 'dash-number', file: 'live.mpd' },
   'token-query': { folder: 'dash-number', file: `live.mpd?${token}` },
   'fragment-kind': { folder: 'hls-plain', file: 'stream#.m3u8' },
+  'dash-base-urls': { folder: 'dash-timeline', file: 'base-urls.mpd' },
 };
 
 export async function startRealServers(options: RealServerOptions = {}): Promise<RealServers> {
@@ -105,8 +125,10 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
   const packagers = new Map<string, LivePackager>();
   let icecast: Icecast | undefined;
   let files: FileServer | undefined;
+  let deadHost: DeadHost | undefined;
+  let rewrites: Record<string, Rewrite> = {};
   const close = async () => {
-    await Promise.all([icecast?.close(), files?.close(), ...[...packagers.values()].map((packager) => packager.program.stop())]);
+    await Promise.all([icecast?.close(), files?.close(), deadHost?.close(), ...[...packagers.values()].map((packager) => packager.program.stop())]);
     await rm(root, { recursive: true, force: true });
   };
   const folderOf = (stream: RealStream) => {
@@ -122,7 +144,9 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
       await mkdir(join(root, folder.folder));
       pack(folder);
     }
-    files = await startFileServer(root);
+    deadHost = await startDeadHost();
+    rewrites = baseUrlsManifest(deadHost);
+    files = await startFileServer(root, rewrites);
     icecast = await startIcecast(
       (['icecast-mp3', 'icecast-aac'] as const).filter((stream) => wanted.includes(stream)).map((stream) => mounts[stream]),
       join(root, 'icecast'),
@@ -133,7 +157,7 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
     await close();
     throw error;
   }
-  const started = { icecast, files };
+  const started = { icecast, files, deadHost };
   const home = (stream: RealStream) => {
     const where = homes[stream];
     return 'mount' in where ? where.mount : `/${where.folder}/`;
@@ -154,7 +178,10 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
     const path = join(root, folder.folder);
     await rm(path, { recursive: true, force: true });
     await mkdir(path);
-    const file = join(path, where.file.replace(/[?#].*/, ''));
+    // A manifest the file server writes is back with the file it is made from.
+    const name = where.file.replace(/[?#].*/, '');
+    const from = rewrites[`/${where.folder}/${name}`]?.from;
+    const file = from === undefined ? join(path, name) : join(root, from);
     return {
       // A packager writes its playlist once its first segment is done: started that much sooner.
       async bringBack(inMs) {
@@ -167,7 +194,7 @@ export async function startRealServers(options: RealServerOptions = {}): Promise
       },
     };
   };
-  return { streams, icecast: started.icecast, files: started.files, folder: root, home, takeOff, close };
+  return { streams, icecast: started.icecast, files: started.files, deadHost: started.deadHost, folder: root, home, takeOff, close };
 }
 
 /** The packagers' segment length. */
