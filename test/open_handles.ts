@@ -8,7 +8,8 @@ const closingMs = 1_000;
 
 interface Handle {
   type: string;
-  made: string;
+  /** Where it was made: V8 formats the stack only when it is read. */
+  made: { stack?: string };
   resource: { hasRef?: () => boolean; unref?: () => void };
 }
 
@@ -46,9 +47,9 @@ export function checkingOpenHandles<Base extends EnvironmentClass>(base: Base): 
       this.hook = createHook({
         init: (asyncId, type, _trigger, resource) => {
           if (ignored.has(type)) return;
-          const stack: { stack?: string } = {};
-          Error.captureStackTrace(stack);
-          this.handles.set(asyncId, { type, made: this.madeAt(stack.stack ?? ''), resource: resource as Handle['resource'] });
+          const made: { stack?: string } = {};
+          Error.captureStackTrace(made);
+          this.handles.set(asyncId, { type, made, resource: resource as Handle['resource'] });
         },
         destroy: (asyncId) => void this.handles.delete(asyncId),
       }).enable();
@@ -62,7 +63,7 @@ export function checkingOpenHandles<Base extends EnvironmentClass>(base: Base): 
       this.hook?.disable();
       if (open.length === 0) return;
       for (const handle of open) handle.resource.unref?.();
-      const list = open.map((handle) => `${handle.type} made at ${handle.made}`).join('\n  ');
+      const list = open.map((handle) => `${handle.type} made at ${this.madeAt(handle.made.stack ?? '')}`).join('\n  ');
       const error = new Error(`Left open after the file's last hook (${closingMs} ms on):\n  ${list}`);
       // The list is the story: no frames of this check under it.
       error.stack = error.message;
