@@ -5,7 +5,8 @@
 // others: the engines would crowd the others' timings, and a full machine a link's.
 const ignored = ['/node_modules/', '/dist', '/android/', '/ios/'];
 const inNode = {
-  testEnvironment: 'node',
+  // Node's, failing a file that leaves a handle open rather than letting the run wait on it.
+  testEnvironment: '<rootDir>/test/node_environment.ts',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // babel-preset-expo reads EXPO_PUBLIC_ settings through expo/virtual/env, an ES module.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
@@ -17,6 +18,7 @@ module.exports = {
     {
       displayName: 'native',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/native_environment.ts',
       setupFilesAfterEnv: ['<rootDir>/test/native_setup.ts'],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,

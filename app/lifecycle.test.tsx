@@ -1,6 +1,6 @@
 // Detaching the root state while its work is still under way: the directory
-// fetch, a stop, a stream being prepared. The player is released once, the
-// detached state stays as it was, and nothing is logged.
+// fetch, a stream being prepared (a tap waiting on its stop, and a second detach,
+// are main.test.tsx's). The detached state stays as it was, and nothing is logged.
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -91,32 +91,6 @@ describe('the state detached', () => {
     expect(used).toEqual(['stop', 'setUrl', 'release']);
     expect(redraw).not.toHaveBeenCalled();
     expect(logged).toEqual([]);
-  });
-
-  test('while a tap waits on its stop: the stop that then completes changes no flag', async () => {
-    const { player, used, answer, ...services } = setUp();
-    const state = new _MyAppState(services);
-    state.attach();
-    answer().deliver(channels(5));
-    await flush();
-    void state.playStream2();
-    state.detach();
-    const redraw = jest.fn();
-    state.subscribe(redraw);
-    await act(async () => player.completeStop());
-    await flush();
-    expect(used).toEqual(['stop', 'release']);
-    expect(redraw).not.toHaveBeenCalled();
-    expect(state.isPlaying2).toBe(false);
-  });
-
-  test('twice: the player is released once', () => {
-    const { used, ...services } = setUp();
-    const state = new _MyAppState(services);
-    state.attach();
-    state.detach();
-    state.detach();
-    expect(used).toEqual(['release']);
   });
 });
 

@@ -100,23 +100,34 @@ describe('attach and detach', () => {
     expect(player.warmedUp).toEqual([[]]);
   });
 
-  test('detach releases the player even when nothing has played', async () => {
+  test('detach releases the player once, even when nothing has played; a second detach does nothing', async () => {
     const { state, player } = await loaded();
+    state.detach();
+    expect(player.calls).toEqual(['release']);
     state.detach();
     expect(player.calls).toEqual(['release']);
   });
 
-  test('an operation under way at detach goes no further', async () => {
-    const { state, player, tap, settle } = await loaded();
+  test('an operation under way at detach goes no further: the stop that then completes changes no flag', async () => {
+    const { state, player, drawn, tap, settle } = await loaded();
     await tap('playStream1');
     state.detach();
     await settle((p) => p.completeStop());
     expect(player.calls).toEqual(['stop', 'release']);
     expect(playingCards(state)).toEqual([]);
+    expect(drawn).toEqual([]);
   });
 });
 
 describe('playback', () => {
+  test("each card's tap is bound to stopStream while the card plays, and to its own playStreamN otherwise", async () => {
+    const { state, tap, settle } = await loaded();
+    expect(state.cards().map((card) => card.onPress)).toEqual([state.playStream1, state.playStream2, state.playStream3, state.playStream4, state.playStream5]);
+    await tap('playStream2');
+    await settle();
+    expect(state.cards().map((card) => card.onPress)).toEqual([state.playStream1, state.stopStream, state.playStream3, state.playStream4, state.playStream5]);
+  });
+
   test('a tap on an idle card changes nothing until the stop completes, then plays its channel', async () => {
     const { state, player, drawn, tap, settle } = await loaded();
     await tap('playStream1');

@@ -1,12 +1,14 @@
 // Installed in every benchmark page before its own scripts: when the channel view
-// was drawn, when a media element first sounded after a click, and where each media
-// element's play head stands. Times are the page's performance.now(). It holds media
-// elements only weakly, so leaks stay visible.
+// was drawn, when a media element first sounded after a click (test/page_media.ts's
+// first sound, the tests' own), and where each media element's play head stands.
+// Times are the page's performance.now(). Media elements are held only weakly, so
+// leaks stay visible.
+import { firstSound, mediaElements } from '../test/page_media';
 
 export interface Heard {
   /** When the browser took the input of the click (the pointer's release) that started it. */
   clickedAt: number;
-  /** When a media element loaded since the click first advanced its time. */
+  /** When a media element loaded since the click began to sound: its first sound. */
   soundAt: number;
   /** When asked for: the frame that first drew the clicked card with its stop badge loaded. */
   badgeAt?: number;
@@ -42,40 +44,10 @@ declare global {
   }
 }
 
-const media: WeakRef<HTMLMediaElement>[] = [];
-const known = new WeakSet<HTMLMediaElement>();
-const loadStartedAt = new WeakMap<HTMLMediaElement, number>();
-
-function onLoadStart(event: Event): void {
-  loadStartedAt.set(event.currentTarget as HTMLMediaElement, performance.now());
-}
-
-function track(element: HTMLMediaElement): void {
-  if (known.has(element)) return;
-  known.add(element);
-  media.push(new WeakRef(element));
-  element.addEventListener('loadstart', onLoadStart);
-}
-
-// The web player may keep its element out of the DOM: catch it where it is made or played.
-const createElement = Document.prototype.createElement;
-Document.prototype.createElement = function (this: Document, tagName: string, options?: ElementCreationOptions) {
-  const element = createElement.call(this, tagName, options);
-  if (element instanceof HTMLMediaElement) track(element);
-  return element;
-} as typeof Document.prototype.createElement;
-const play = HTMLMediaElement.prototype.play;
-HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-  // An element made otherwise (new Audio) may have started loading before it was seen.
-  if (!known.has(this) && this.networkState !== HTMLMediaElement.NETWORK_EMPTY) loadStartedAt.set(this, performance.now());
-  track(this);
-  return play.call(this);
-};
-
 let clickedAt: number | undefined;
 let clickedCard: Element | null = null;
 addEventListener(
-  'click',
+  'pointerup',
   (event) => {
     clickedAt = event.timeStamp;
     clickedCard = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
@@ -98,44 +70,6 @@ function badgeAfterClick(timeoutMs: number): Promise<number> {
   });
 }
 
-/**
- * Resolves with when an element loaded since `since` began to play on, seen at the first
- * poll where its time moved: that poll less the media time gone by, at most a poll back.
- */
-function soundAfter(since: () => number | undefined, timeoutMs: number): Promise<number> {
-  const armedAt = performance.now();
-  return new Promise((resolve, reject) => {
-    const previous = new WeakMap<HTMLMediaElement, number>();
-    let polledAt = armedAt;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      const clicked = since();
-      if (clicked !== undefined) {
-        for (const ref of media) {
-          const element = ref.deref();
-          if (!element) continue;
-          const playing =
-            (loadStartedAt.get(element) ?? -Infinity) >= clicked && !element.paused && !element.seeking && element.readyState >= 2;
-          const time = element.currentTime;
-          const before = previous.get(element);
-          // A jump of a second or more is a seek to the live edge, not sound.
-          if (playing && before !== undefined && time > before && time - before < 1) {
-            clearInterval(timer);
-            return resolve(Math.max(polledAt, now - (time - before) * 1000));
-          }
-          if (playing) previous.set(element, time);
-          else previous.delete(element);
-        }
-      }
-      if (now - armedAt > timeoutMs) {
-        clearInterval(timer);
-        reject(new Error(`no sound within ${timeoutMs} ms${clicked === undefined ? ' (no click seen)' : ''}`));
-      }
-      polledAt = now;
-    }, 2);
-  });
-}
-
 let heard: Promise<Heard> = Promise.reject(new Error('armSound was not called'));
 heard.catch(() => undefined);
 
@@ -145,14 +79,11 @@ window.benchProbe = {
     clickedAt = undefined;
     clickedCard = null;
     const badgeAt = badge ? badgeAfterClick(timeoutMs) : Promise.resolve(undefined);
-    heard = Promise.all([soundAfter(() => clickedAt, timeoutMs), badgeAt]).then(([soundAt, badgeAt]) => ({ clickedAt: clickedAt!, soundAt, badgeAt }));
+    heard = Promise.all([firstSound(() => clickedAt, timeoutMs), badgeAt]).then(([soundAt, badgeAt]) => ({ clickedAt: clickedAt!, soundAt, badgeAt }));
     heard.catch(() => undefined);
   },
   heard: () => heard,
-  playHeads: () => media.flatMap((ref) => {
-    const element = ref.deref();
-    return element ? [playHead(element)] : [];
-  }),
+  playHeads: () => mediaElements().map(playHead),
 };
 
 function playHead(element: HTMLMediaElement): PlayHead {

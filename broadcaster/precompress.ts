@@ -5,6 +5,8 @@ import { extname } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { contentTypes } from './content_types';
+
 /** The encodings served, in the order they are preferred, with the ending of their files. */
 export const encodings = [
   { name: 'br', ending: '.br' },
@@ -13,11 +15,9 @@ export const encodings = [
 
 export type Encoding = (typeof encodings)[number]['name'];
 
-const textTypes = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
-
-/** Whether a file is text that compresses. */
+/** Whether a file is text that compresses: a type with a charset, or XML (SVG). */
 export function compressible(file: string): boolean {
-  return textTypes.has(extname(file).toLowerCase());
+  return /charset=|\+xml$/.test(contentTypes[extname(file).toLowerCase()] ?? '');
 }
 
 const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {

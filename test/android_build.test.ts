@@ -1,6 +1,6 @@
 // The Android project that `expo prebuild` makes from the app config, in a temporary copy.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { handledConfigChanges } from '../plugins/android_config_changes';
@@ -159,6 +159,51 @@ describe('release signing', () => {
     expect(check).toContain('android.buildTypes.release.signingConfig');
     expect(check).toContain('throw new GradleException(');
     expect(check).toContain(releaseSigningSettings.join(', '));
+  });
+
+  const checkCondition = () => {
+    const check = block(gradle(), /^tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{$/m);
+    const condition = /^\s*if \((.*)\) \{$/m.exec(check)?.[1];
+    if (!condition) throw new Error(`no condition in the pre-release check:\n${check}`);
+    return condition;
+  };
+
+  test.each(['storeFile', 'storePassword', 'keyAlias', 'keyPassword'])('the pre-release check stops a build whose signing config lacks %s', (field) => {
+    // Groovy's condition reads the same as JavaScript: null and '' are false in both.
+    const stops = new Function('signing', `return ${checkCondition()};`) as (signing: Record<string, string | null> | null) => boolean;
+    const full = { storeFile: '/keys/upload.jks', storePassword: 'store secret', keyAlias: 'upload', keyPassword: 'key secret' };
+    expect(stops(full)).toBe(false);
+    expect({ [field]: stops({ ...full, [field]: null }) }).toEqual({ [field]: true });
+    expect({ [field]: stops({ ...full, [field]: '' }) }).toEqual({ [field]: true });
+    expect(stops(null)).toBe(true);
+  });
+
+  test("a relative keystore path is taken from the project's root, an absolute one as it is", () => {
+    const projectRoot = /^def projectRoot = (.*)$/m.exec(gradle())?.[1];
+    const config = block(gradle(), /^ {8}release \{\n {12}if \(releaseSigning/m);
+    const storeFile = /^\s*storeFile (.*)$/m.exec(config)?.[1];
+    expect({ projectRoot, storeFile }).toEqual({ projectRoot: expect.any(String), storeFile: expect.any(String) });
+    // Both Groovy expressions are Java too, given Gradle's rootDir (android/) and file(), which resolves against the app's project (android/app).
+    const java = `import java.io.File;
+class Resolve {
+  static File rootDir = new File(${JSON.stringify(join(project, 'android'))});
+  static File file(Object path) {
+    File given = new File(path.toString());
+    return given.isAbsolute() ? given : new File(new File(rootDir, "app"), path.toString());
+  }
+  public static void main(String[] args) {
+    String projectRoot = ${projectRoot};
+    for (String setting : args) {
+      java.util.Map<String, String> releaseSigning = java.util.Map.of("ORVANE_UPLOAD_STORE_FILE", setting);
+      System.out.println(${storeFile!.replace(/releaseSigning\.(\w+)/g, 'releaseSigning.get("$1")')});
+    }
+  }
+}
+`;
+    const source = join(project, 'Resolve.java');
+    writeFileSync(source, java);
+    const resolved = execFileSync('java', [source, 'keys/upload.jks', '/etc/keys/upload.jks'], { encoding: 'utf8' }).trim().split('\n');
+    expect(resolved).toEqual([join(project, 'keys/upload.jks'), '/etc/keys/upload.jks']);
   });
 
   test('the edit is made once, and refuses a template it does not know', () => {

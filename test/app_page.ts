@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
+import { appProbe } from './app_probe';
 import { launchChromium } from './chromium';
 import { startWebApp, type WebApp } from './web_app';
 
@@ -29,15 +30,9 @@ export interface AppPage {
   readonly ran: string[];
 }
 
-// Every media element that is asked to play, kept even while detached from the document.
-export const instrument = `
-  window.mediaElements = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.mediaElements.includes(this)) window.mediaElements.push(this);
-    return play.call(this);
-  };
-`;
+// The tests' probe: among the rest, every media element that is asked to play, as
+// `window.mediaElements`, kept even while detached from the document.
+export const instrument = appProbe;
 
 // A stream that fails to load is reported by the browser itself; the app's scripts logged nothing.
 const browserNetworkLog = /^Failed to load resource: /;

@@ -124,7 +124,21 @@ test("each player has a media session; a media key's play prepares a failed stre
   expect(player.exo).toMatchObject({ state: 'buffering', error: null, playWhenReady: true });
 });
 
+// ExoPlayer picks the source by this, not by the contract's rule: the native player passes the URL on as it is.
 test.each([
+  ['http://h/live.m3u8', 'hls'],
+  ['http://h/LIVE.M3U8', 'hls'],
+  ['http://h/live.mpd', 'dash'],
+  ['http://h/c1.mp3', 'other'],
+  ['http://h/live?format=.m3u8', 'other'],
+  // The contract plays these as HLS or DASH; Android opens them as progressive.
+  ['http://h/live#.m3u8', 'other'],
+  ['http://h/live.m3u8/', 'hls'],
+  // Smooth Streaming manifests, and those of its servers that serve HLS or DASH.
+  ['http://h/live.ism', 'ss'],
+  ['http://h/live.isml/manifest', 'ss'],
+  ['http://h/live.ism/Manifest(format=m3u8-aapl)', 'hls'],
+  ['http://h/live.ism/manifest(format=mpd-time-csf)', 'dash'],
   ['rtsp://h/live', 'rtsp'],
   ['http://h', 'other'],
   ['http://h/a.ISML', 'ss'],
@@ -132,6 +146,17 @@ test.each([
   ['http://h/a.mp4/live.ism', 'ss'],
 ])("Media3's inferContentType(%s) is %s", (given, type) => {
   expect(inferContentType(given)).toBe(type);
+});
+
+test.each([
+  [34, 'Android 8+: the system ducks and the player is not told', true],
+  [25, 'Android 7: the player pauses, as at a transient loss', false],
+])('a duckable loss on API level %i (%s)', async (apiLevel, _what, plays) => {
+  device.apiLevel = apiLevel;
+  const { player } = await playing();
+  device.lose('lossTransientCanDuck');
+  await turn();
+  expect({ playing: player.playing, volume: player.volume }).toEqual({ playing: plays, volume: 1 });
 });
 
 // Media3's loads, on the fake clock (each status's turn costs it 1 ms).
@@ -153,12 +178,13 @@ describe('loads over the network', () => {
     return { player, statuses, errors: () => statuses.filter(({ error }) => error) };
   }
 
+  // Media3's retries wait 0, 1 and 2 s; a live MP3's six, 15 s in all.
   test.each<[string, string, Answer, boolean, number]>([
-    ['a 404 at open', url, 404, false, media3RetryMs(3)],
-    ['no connection at open', url, 'no connection', false, media3RetryMs(3)],
-    ['an HLS stream whose server answers 503 once it plays', hls, 503, true, media3RetryMs(3)],
+    ['a 404 at open', url, 404, false, 3_000],
+    ['no connection at open', url, 'no connection', false, 3_000],
+    ['an HLS stream whose server answers 503 once it plays', hls, 503, true, 3_000],
     // A progressive stream of unknown length, once read, is live: 6 tries after the first.
-    ['a live MP3 whose link drops once it plays', url, 'no connection', true, media3RetryMs(6)],
+    ['a live MP3 whose link drops once it plays', url, 'no connection', true, 15_000],
   ])('%s: buffering, then "Source error" once Media3 has tried 4 times (7 for a live MP3)', async (_name, source, answer, played, failsAfter) => {
     const player = createAudioPlayer(null, {});
     const statuses = heard(player);
@@ -177,10 +203,6 @@ describe('loads over the network', () => {
     await elapse(40);
     expect(player.exo).toMatchObject({ state: 'idle', error: 'Source error', playWhenReady: played });
     expect(statuses.filter(({ error }) => error)).toEqual([expect.objectContaining({ error: 'Source error' })]);
-  });
-
-  test("Media3's retries wait 0, 1 and 2 s; a live MP3's six, 15 s", () => {
-    expect([media3RetryMs(3), media3RetryMs(6)]).toEqual([3_000, 15_000]);
   });
 
   test('bytes no extractor reads fail at once: Media3 never tries a ParserException again', async () => {

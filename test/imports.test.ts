@@ -130,3 +130,12 @@ test('every room of app/ says what it is for', () => {
   expect(rooms.sort()).toEqual(['app/directory', 'app/player', 'app/screen']);
   for (const room of rooms) expect(readFileSync(join(root, room, 'README.md'), 'utf8')).toMatch(/^# /);
 });
+
+test('each platform twin is held by the compiler to its contract, the unsuffixed file', () => {
+  const twins = sources.filter((file) => /\.(web|native)\.tsx?$/.test(file) && !isTest(file) && file.startsWith('app/'));
+  expect(twins.length).toBeGreaterThanOrEqual(4);
+  for (const twin of twins) {
+    const contract = `./${twin.split('/').at(-1)!.replace(/\.(web|native)\.tsx?$/, '')}`;
+    expect({ twin, held: readFileSync(join(root, twin), 'utf8').includes(`satisfies typeof import('${contract}')`) }).toEqual({ twin, held: true });
+  }
+});

@@ -5,12 +5,14 @@
 import type { AudioPlayer } from '../app/player/audio_player';
 import { createAudioPlayer, createWebAudioPlayer } from '../app/player/audio_player.web';
 import { liveRecovery, type RecoveryTiming } from '../app/player/live_recovery';
+import { emptiedCount, mediaElements } from './page_media';
 
 export interface PlayerPage {
   audio: AudioPlayer;
-  mediaElements: HTMLMediaElement[];
+  /** Every media element the page made, alive. */
+  readonly mediaElements: HTMLMediaElement[];
   /** How often a media element was emptied: the player let go of its stream. */
-  emptied: number;
+  readonly emptied: number;
   /** "pending", "resolved", or "rejected <error name>: <message>", by name. */
   outcomes: Record<string, string>;
   track(name: string, promise: Promise<unknown>): void;
@@ -21,17 +23,6 @@ declare global {
     playerPage: PlayerPage;
   }
 }
-
-const mediaElements: HTMLMediaElement[] = [];
-const createElement = document.createElement.bind(document);
-document.createElement = ((tagName: string, options?: ElementCreationOptions) => {
-  const element = createElement(tagName, options);
-  if (element instanceof HTMLMediaElement) {
-    mediaElements.push(element);
-    element.addEventListener('emptied', () => (window.playerPage.emptied += 1));
-  }
-  return element;
-}) as typeof document.createElement;
 
 const outcomes: Record<string, string> = {};
 function track(name: string, promise: Promise<unknown>): void {
@@ -49,7 +40,17 @@ const audio =
   recovery === null
     ? createAudioPlayer()
     : createWebAudioPlayer({ ...liveRecovery, ...(JSON.parse(recovery) as Partial<RecoveryTiming>) });
-window.playerPage = { audio, mediaElements, emptied: 0, outcomes, track };
+window.playerPage = {
+  audio,
+  get mediaElements() {
+    return mediaElements();
+  },
+  get emptied() {
+    return emptiedCount();
+  },
+  outcomes,
+  track,
+};
 
 const autoplay = query.get('play');
 if (autoplay !== null) {

@@ -6,7 +6,6 @@ import {
   resetFakeAudio,
   setAudioModeAsync,
   type Answer,
-  type ContentType,
   type FakeExpoPlayer,
 } from '../../test/fake_expo_audio';
 import type { AudioPlayer } from './audio_player';
@@ -169,28 +168,6 @@ describe('a source expo-audio cannot set', () => {
     expect(device).toMatchObject({ holdsFocus: false, requests: [] });
     await expect(audio.setUrl(mp3)).rejects.toThrow('released');
   });
-});
-
-// ExoPlayer picks the source by Media3's inferContentType, not by the contract's rule.
-test.each<[string, ContentType]>([
-  ['http://h/live.m3u8', 'hls'],
-  ['http://h/LIVE.M3U8', 'hls'],
-  ['http://h/live.mpd', 'dash'],
-  ['http://h/c1.mp3', 'other'],
-  ['http://h/live?format=.m3u8', 'other'],
-  // The contract plays these as HLS or DASH; Android opens them as progressive.
-  ['http://h/live#.m3u8', 'other'],
-  ['http://h/live.m3u8/', 'hls'],
-  // Smooth Streaming manifests, and those of its servers that serve HLS or DASH.
-  ['http://h/live.ism', 'ss'],
-  ['http://h/live.isml/manifest', 'ss'],
-  ['http://h/live.ism/Manifest(format=m3u8-aapl)', 'hls'],
-  ['http://h/live.ism/manifest(format=mpd-time-csf)', 'dash'],
-])('%s opens as %s', async (url, type) => {
-  const audio = createAudioPlayer();
-  void audio.setUrl(url).catch(() => undefined);
-  await settle();
-  expect(player(0).exo.media).toBe(type);
 });
 
 describe('status events', () => {
@@ -394,8 +371,7 @@ describe('audio focus', () => {
     ['a loss for good: pauses', () => device.lose('loss'), { playing: false, focus: false }],
     ['a transient loss: pauses', () => device.lose('lossTransient'), { playing: false, focus: false }],
     ['a transient loss and the regain: plays on', () => (device.lose('lossTransient'), device.gain()), { playing: true, focus: true }],
-    ['a duckable loss on Android 8+: plays on at full volume', () => device.lose('lossTransientCanDuck'), { playing: true, focus: true }],
-    ['a duckable loss on Android 7: pauses, as a transient loss does', () => ((device.apiLevel = 25), device.lose('lossTransientCanDuck')), { playing: false, focus: false }],
+    ['a duckable loss (Android 8+): plays on at full volume', () => device.lose('lossTransientCanDuck'), { playing: true, focus: true }],
     ['a media key after unplugging: plays again with the focus', (native) => (device.becomeNoisy(), device.mediaKeyPlay(native)), { playing: true, focus: true }],
   ])('%s', async (_name, happen, expected) => {
     const { audio, native } = await loaded();

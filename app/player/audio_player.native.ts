@@ -251,3 +251,6 @@ function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promi
     }
   });
 }
+
+// The compiler holds this twin to its contract.
+export default { createAudioPlayer } satisfies typeof import('./audio_player');

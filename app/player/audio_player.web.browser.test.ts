@@ -116,9 +116,10 @@ describe.each(kinds)('a %s stream', (kind) => {
   });
 
   test('a server that never answers keeps setUrl pending until a stop interrupts it', async () => {
-    const { page } = await openPlayer();
+    // Each of the player's own clocks runs out within the wait.
+    const { page } = await openPlayer({ recovery: { stallMs: 200, attemptMs: 200, openRetryMs: 200, openRetryWaitMs: 50, backoffMs: [50], giveUpMs: 500 } });
     await start(page, 'load', 'setUrl', `${path}?fault=hang`);
-    await sleep(3_000);
+    await sleep(1_000);
     expect(await outcome(page, 'load', 0)).toBe('pending');
     expect(broadcaster.openStreams()).toBe(1);
 
@@ -192,7 +193,8 @@ test('a start loads its library first, and nothing warmed up begins until it sou
 });
 
 test('a start that fails, or a stop, lets the warm-up go on', async () => {
-  const { page, requests } = await openPlayer();
+  // The 404 fails once the retries at the start are spent: 1.5 s of them, not 10.
+  const { page, requests } = await openPlayer({ recovery: { openRetryMs: 1_500 } });
   await start(page, 'load', 'setUrl', `${streams.progressive}?fault=404`);
   await warmUp(page, [broadcaster.url + streams.hls]);
   expect(await outcome(page, 'load', 10_000)).toMatch(/^rejected StreamError/);

@@ -246,3 +246,6 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
+
+// The compiler holds this twin to its contract.
+export default { createAudioPlayer } satisfies typeof import('./audio_player');

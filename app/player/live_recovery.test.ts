@@ -2,7 +2,30 @@
 import { keepAlive, liveRecovery, openPersistently, type Death, type LiveStream } from './live_recovery';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  if (spun) throw new Error(spun);
+});
+
+// A loop with no timer between its calls would hold fake time still and never end: the
+// scripted calls stop answering after this many at one instant, and the test fails.
+const callsAtOneInstant = 100;
+let spun: string | null = null;
+beforeEach(() => (spun = null));
+
+/** Counts calls of `what` at each instant; once they spin, returns a promise that never settles, else undefined. */
+function spinGuard(what: string): () => Promise<never> | undefined {
+  let instant = -1;
+  let calls = 0;
+  return () => {
+    const now = performance.now();
+    calls = now === instant ? calls + 1 : 1;
+    instant = now;
+    if (calls <= callsAtOneInstant) return undefined;
+    spun ??= `${what} was called ${callsAtOneInstant} times at ${now} ms with no timer between: it spins`;
+    return new Promise<never>(() => {});
+  };
+}
 
 type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays briefly, then dies as the link returns' | 'plays a while, then dies' | 'plays steadily, then dies';
 
@@ -23,13 +46,16 @@ function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') 
   const at = () => `${(performance.now() - started) / 1000}s`;
   let death = deathAfter(first);
   const linkListeners = new Set<() => void>();
+  const spins = spinGuard("The keeper's stream");
   const stream: LiveStream = {
     died: async () => {
       log.push(`${at()} died`);
-      return death;
+      return spins() ?? death;
     },
     reopen: (signal) => {
       log.push(`${at()} reopen`);
+      const spinning = spins();
+      if (spinning) return spinning;
       const step = steps.shift() ?? 'fails';
       death = deathAfter(step);
       if (step === 'fails') return Promise.reject(new Error('refused'));
@@ -155,8 +181,10 @@ describe('a start that fails', () => {
     const started = performance.now();
     const tries: number[] = [];
     let settled = 'pending';
+    const spins = spinGuard("The start's open");
     const open = async () => {
       tries.push((performance.now() - started) / 1000);
+      await spins();
       const answer = answers[Math.min(tries.length, answers.length) - 1]!;
       if (answer !== 'plays') throw answer;
     };

@@ -49,15 +49,6 @@ describe('dash.js errors', () => {
       passes: false,
     });
   });
-
-  test.each<[string, string | null]>([
-    ['manifestError', 'dash.js manifestError'],
-    ['capability', 'dash.js capability'],
-    ['download', 'dash.js download'],
-    ['cc', null],
-  ])('the older event form %s', (error, text) => {
-    expect(dashFatalReason({ type: 'error', error, event: {} } as unknown as DashErrorEvent)).toEqual(text && { text, passes: false });
-  });
 });
 
 describe('hls.js errors', () => {

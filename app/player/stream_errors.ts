@@ -3,7 +3,7 @@
 // fetched: an HTTP error, no connection). The web player fails a load, tries it again, or
 // reopens a playing stream, on these alone. Only the libraries' types are imported:
 // neither loads here.
-import type { ErrorEvent as DashErrorEvent, MediaPlayerErrors } from 'dashjs';
+import type { ErrorEvent as DashErrorEvent, MediaPlayerErrorEvent, MediaPlayerErrors } from 'dashjs';
 import type { ErrorData as HlsErrorData, ErrorTypes as HlsErrorTypes } from 'hls.js';
 
 /** Why a stream ended, and whether trying it again later may find it well. */
@@ -81,9 +81,8 @@ const passingCodes = new Set<number>([
  * it caught in its own start or period switch (no code).
  */
 export function dashFatalReason(event: DashErrorEvent): FatalReason | null {
-  const { error } = event;
-  // Event forms of dash.js before version 4; timed text ("cc") never stopped a stream.
-  if (typeof error === 'string') return error === 'cc' ? null : { text: `dash.js ${error}`, passes: false };
+  // dash.js 5 sends only this form; its types still list the string forms of version 3.
+  const error = event.error as MediaPlayerErrorEvent['error'];
   const code: unknown = error.code;
   const text = `dash.js ${typeof code === 'number' ? `${code} ` : ''}${error.message}`;
   if (typeof code !== 'number') return { text, passes: false };

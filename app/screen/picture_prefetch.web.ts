@@ -19,3 +19,6 @@ export function picturesIn(imagefiles: readonly string[]): Promise<void> {
   const loaded = Promise.allSettled(uris.map((uri) => Image.prefetch(uri))).then(() => undefined);
   return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs))]);
 }
+
+// The compiler holds this twin to its contract.
+export default { prefetchPictures, picturesIn } satisfies typeof import('./picture_prefetch');
