@@ -24,11 +24,11 @@ host; docs/hosting.md says what that host must send. For example:
 async function main(): Promise<void> {
   parseCommand(command);
   const setting = process.env.EXPO_PUBLIC_DIRECTORY_HOST;
-  const { hostname, port } = directoryAddress(setting);
+  directoryAddress(setting);
   const host = setting || defaultDirectoryHost;
   if (!setting) console.log(`EXPO_PUBLIC_DIRECTORY_HOST is not set: building for the demo broadcaster at ${defaultDirectoryHost}.`);
   stopOnSignal(command.name);
-  const folder = hostBuildDir(`${hostname}:${port}`);
+  const folder = hostBuildDir(host);
   const built = await buildWeb({ outputDir: folder, directoryHost: host, showOutput: true });
   const where = relative(process.cwd(), folder) || folder;
   console.log(`\n${where}/ ${built ? 'holds' : 'already held'} the web build for ${host}: serve the folder as docs/hosting.md says.`);

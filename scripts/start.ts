@@ -2,11 +2,12 @@
 // origin at EXPO_PUBLIC_DIRECTORY_HOST (default 127.0.0.1:8080). The build, one
 // folder per host under dist/, is made again only when its sources have changed;
 // meanwhile the address answers a page that opens the app once it is ready.
+import { defaultDirectoryHost } from '../app/directory/directory_url';
 import type { BuildState } from '../broadcaster/building_page';
 import { parseCommand, runCommand } from '../cli/command';
 import { isStopping, stopOnSignal } from '../cli/stop';
 import { checkAppAnswers } from './app_answers';
-import { directoryAddress, startDemoBroadcaster } from './demo_broadcaster';
+import { startDemoBroadcaster } from './demo_broadcaster';
 import { hostBuildDir } from './host_build';
 import { buildWeb } from './web_build';
 
@@ -27,8 +28,7 @@ const failedPageMs = 1500;
 
 async function main(): Promise<void> {
   const { log } = parseCommand(command);
-  const { hostname, port } = directoryAddress();
-  const site = hostBuildDir(`${hostname}:${port}`);
+  const site = hostBuildDir(process.env.EXPO_PUBLIC_DIRECTORY_HOST || defaultDirectoryHost);
   let state: BuildState | undefined = 'building';
   const broadcaster = await startDemoBroadcaster(command.name, { log, staticDir: site, building: () => state });
   stopOnSignal(command.name, () => broadcaster.close());
