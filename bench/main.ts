@@ -23,8 +23,8 @@ First sound, loading and memory beside their baselines (docs/performance.md): th
 on stdout and in bench-results/latest.json.
 
   --quick   3 runs of each row that a full bench runs 20 times, 1 of those it runs 5
-            times: every row, in under 10 minutes on 8 cores, with too few runs to
-            judge most (it says which)
+            times: every row in about 10 minutes, with too few runs to judge most
+            (it says which)
   --write   writes the table into docs/performance.md, as a full run does itself
 
 BENCH_RUNS=N runs each sampled row N times.`,

@@ -81,6 +81,13 @@ interface Setup {
   readonly child?: string;
 }
 
+const web = (port: number, metro: number): Setup => ({
+  args: ['run', 'web'],
+  env: { EXPO_PUBLIC_DIRECTORY_HOST: `127.0.0.1:${port}`, RCT_METRO_PORT: String(metro) },
+  ports: [port, metro],
+  child: 'expo/bin/cli',
+});
+
 type Case = [string, NodeJS.Signals, (ports: number[]) => Setup];
 
 const start = (port: number): Setup => ({ args: ['start'], env: { EXPO_PUBLIC_DIRECTORY_HOST: `127.0.0.1:${port}` }, ports: [port], child: 'export' });
@@ -90,16 +97,8 @@ const cases: Case[] = [
   ['npm start, during its build', 'SIGINT', ([port]) => start(port!)],
   ['npm run broadcaster', 'SIGTERM', ([port]) => ({ args: ['run', 'broadcaster', '--', '--port', String(port)], env: {}, ports: [port!] })],
   ['npm run broadcaster', 'SIGINT', ([port]) => ({ args: ['run', 'broadcaster', '--', '--port', String(port)], env: {}, ports: [port!] })],
-  [
-    'npm run web, its dev server up',
-    'SIGTERM',
-    ([port, metro]) => ({
-      args: ['run', 'web'],
-      env: { EXPO_PUBLIC_DIRECTORY_HOST: `127.0.0.1:${port}`, RCT_METRO_PORT: String(metro) },
-      ports: [port!, metro!],
-      child: 'expo/bin/cli',
-    }),
-  ],
+  ['npm run web, its dev server up', 'SIGTERM', ([port, metro]) => web(port!, metro!)],
+  ['npm run web, its dev server up', 'SIGINT', ([port, metro]) => web(port!, metro!)],
 ];
 
 const builds: string[] = [];
