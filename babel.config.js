@@ -7,7 +7,7 @@ module.exports = function (api) {
   const isDev = api.caller((caller) => caller?.isDev);
   if (platform === 'android' && isDev === false) {
     const fault = releaseHostFault(process.env.EXPO_PUBLIC_DIRECTORY_HOST);
-    if (fault) throw Object.assign(new Error(fault), { stack: fault });
+    if (fault) throw new Error(fault);
   }
   return { presets: ['babel-preset-expo'] };
 };
