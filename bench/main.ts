@@ -9,7 +9,7 @@ import { parseCommand, runCommand } from '../cli/command';
 import { stopOnSignal } from '../cli/stop';
 import { chromiumPath } from '../test/chromium';
 import { formatTable, type Figure } from './figure';
-import { startBenchSite } from './pages';
+import { startBenchSite, type BenchSite } from './pages';
 import { fewerRuns, say, takeQuickRuns } from './progress';
 import { replaceTable } from './table_page';
 
@@ -39,9 +39,10 @@ async function main(): Promise<void> {
   const full = !fewerRuns();
   const figures: Figure[] = [];
   const unjudged: string[] = [];
+  let opened: BenchSite | undefined;
+  stopOnSignal(command.name, () => opened?.close());
   say(`web build and Chromium${full ? '' : ', with fewer runs than a full bench'}`);
-  const site = await startBenchSite();
-  stopOnSignal(command.name, () => site.close());
+  const site = (opened = await startBenchSite());
   try {
     for (const phase of phases) {
       say(phase.name);

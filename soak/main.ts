@@ -61,8 +61,9 @@ async function main(): Promise<void> {
   const how = [plan.page === 'bare' ? 'the bare page' : 'the app', ...(plan.heap ? [] : ['no heap read']), ...(profile ? [`at ${profile}, side by side`] : [])].join(', ');
   progress(`${streams.length} streams, ${minutes} min each, ${how}: ${streams.map((s) => s.name).join(', ')}`);
 
-  const site = await startBenchSite();
-  stopOnSignal(command.name, () => site.close());
+  let opened: BenchSite | undefined;
+  stopOnSignal(command.name, () => opened?.close());
+  const site = (opened = await startBenchSite());
   let runs: SoakRun[] = [];
   let failed: string[] = [];
   try {
