@@ -8,6 +8,7 @@ import { directoryPath } from '../broadcaster/directory';
 import { goals, measured, type Figure, type Row } from './figure';
 import { button, closePage, openPage, tapAndSee, type BenchSite } from './pages';
 import { runsOf, sayRun } from './progress';
+import { settled } from './settle';
 
 const runs = runsOf(20);
 const hostileCard = 3;
@@ -38,9 +39,12 @@ export async function hostileTexts(site: BenchSite): Promise<Figure[]> {
     },
     120_000,
   );
+  const [soundRow, badgeRow] = hostileRows;
   const samples = { hostile: { sound: [] as number[], badge: [] as number[] }, plain: { sound: [] as number[], badge: [] as number[] } };
   try {
-    for (let run = 0; run <= runs; run += 1) {
+    const done = () =>
+      settled(soundRow!, samples.hostile.sound, samples.plain.sound, runs) && settled(badgeRow!, samples.hostile.badge, samples.plain.badge, runs);
+    for (let run = 0; run <= runs && !done(); run += 1) {
       sayRun('tap on a card with 10 MB texts', run, runs);
       for (const [card, side] of [[hostileCard, 'hostile'], [plainCard, 'plain']] as const) {
         const { sound, badge } = await tapAndSee(page, button(page, card));
@@ -53,7 +57,6 @@ export async function hostileTexts(site: BenchSite): Promise<Figure[]> {
   } finally {
     await closePage(page, site.broadcaster);
   }
-  const [soundRow, badgeRow] = hostileRows;
   return [
     measured(soundRow!, samples.hostile.sound, samples.plain.sound),
     measured(badgeRow!, samples.hostile.badge, samples.plain.badge),

@@ -13,16 +13,18 @@ import { tapRows, tapToSound } from './tap_to_sound';
 export interface Phase {
   readonly name: string;
   readonly rows: readonly Row[];
+  /** Whether its runs are a sample whose size the quick form cuts (runsOf), not a count its rows fix. */
+  readonly sampled: boolean;
   measure(site: BenchSite): Promise<Figure[]>;
 }
 
 export const phases: readonly Phase[] = [
-  { name: 'tap to first sound and switch', rows: tapRows, measure: tapToSound },
-  { name: 'tap on a card with 10 MB texts', rows: hostileRows, measure: hostileTexts },
-  { name: 'tap to first sound on real servers', rows: realServerRows, measure: realServerTaps },
-  { name: 'start', rows: [startRow], measure: start },
-  { name: 'first bundle', rows: bundleRows, measure: firstBundle },
-  { name: 'memory after switches', rows: memoryTableRows, measure: memory },
-  { name: 'directory scale', rows: directoryRows, measure: (site) => directoryScale(site.broadcaster) },
-  { name: "on a phone's link", rows: linkRows, measure: linkFigures },
+  { name: 'tap to first sound and switch', sampled: true, rows: tapRows, measure: tapToSound },
+  { name: 'tap on a card with 10 MB texts', sampled: true, rows: hostileRows, measure: hostileTexts },
+  { name: 'tap to first sound on real servers', sampled: true, rows: realServerRows, measure: realServerTaps },
+  { name: 'start', sampled: true, rows: [startRow], measure: start },
+  { name: 'first bundle', sampled: false, rows: bundleRows, measure: firstBundle },
+  { name: 'memory after switches', sampled: false, rows: memoryTableRows, measure: memory },
+  { name: 'directory scale', sampled: false, rows: directoryRows, measure: (site) => directoryScale(site.broadcaster) },
+  { name: "on a phone's link", sampled: true, rows: linkRows, measure: linkFigures },
 ];

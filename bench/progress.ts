@@ -12,8 +12,24 @@ export function sayRun(phase: string, run: number, runs: number): void {
   else if (run % 5 === 0 || run === runs) say(`${phase}: run ${run} of ${runs}`);
 }
 
-/** A phase's runs: `runs`, or BENCH_RUNS for a quick look (whose verdicts mean little). */
+let quick = false;
+
+/** Makes every phase that samples take the quick form's runs; to be called before the phases load. */
+export function takeQuickRuns(): void {
+  quick = true;
+}
+
+/** Whether the phases take fewer runs than a full bench: the quick form, or BENCH_RUNS. */
+export function fewerRuns(): boolean {
+  return quick || runsSet() !== undefined;
+}
+
+function runsSet(): number | undefined {
+  const runs = Number(process.env.BENCH_RUNS);
+  return Number.isInteger(runs) && runs > 0 ? runs : undefined;
+}
+
+/** A phase's runs: `runs`; BENCH_RUNS; or in the quick form 3 for a phase of 10 or more, else 1. */
 export function runsOf(runs: number): number {
-  const quick = Number(process.env.BENCH_RUNS);
-  return Number.isInteger(quick) && quick > 0 ? quick : runs;
+  return runsSet() ?? (quick ? (runs >= 10 ? 3 : 1) : runs);
 }

@@ -9,6 +9,7 @@ import { startRealServers, realStreams, type RealServers, type RealStream } from
 import { startWebApp, type WebApp } from '../test/web_app';
 import { goals, measured, type Figure, type Goal, type Row } from './figure';
 import { runsOf, say, sayRun } from './progress';
+import { settled } from './settle';
 import { bareUrl, button, closePage, openPage, tapAndHear, writeBarePage, type BenchSite, type Side } from './pages';
 
 // Enough for a p90 that a wait on some taps shows in.
@@ -62,9 +63,12 @@ export async function realServerTaps(site: BenchSite): Promise<Figure[]> {
     };
     const samples = tapped.map(() => ({ app: [] as number[], bare: [] as number[] }));
     // Run 0 warms the browser and the servers up; app and baseline take turns so drift hits both.
-    for (let run = 0; run <= runs; run += 1) {
+    // A stream stops once its row's verdict is settled.
+    const done = (index: number) => settled(realServerRows[index]!, samples[index]!.app, samples[index]!.bare, runs);
+    for (let run = 0; run <= runs && !tapped.every((_tap, index) => done(index)); run += 1) {
       sayRun('tap to first sound on real servers', run, runs);
       for (const [index, [stream]] of tapped.entries()) {
+        if (run > 0 && done(index)) continue;
         listed = entries(stream);
         for (const side of ['app', 'bare'] as const) {
           const tap = await tapOnce(siteOf(stream), side, servers, stream);

@@ -3,6 +3,7 @@
 import { directoryPath } from '../broadcaster/directory';
 import { goals, measured, type Figure, type Row } from './figure';
 import { runsOf, sayRun } from './progress';
+import { settled } from './settle';
 import { closePage, openPage, type BenchSite } from './pages';
 
 const runs = runsOf(20);
@@ -12,7 +13,7 @@ export const startRow: Row = { figure: 'start: channel view drawn (vs directory 
 export async function start(site: BenchSite): Promise<Figure[]> {
   const drawn: number[] = [];
   const arrived: number[] = [];
-  for (let run = 0; run <= runs; run += 1) {
+  for (let run = 0; run <= runs && !settled(startRow, drawn, arrived, runs); run += 1) {
     sayRun('start', run, runs);
     const page = await openPage(site, 'app');
     try {

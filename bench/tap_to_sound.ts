@@ -9,6 +9,7 @@ import { channels, type StreamForm } from '../broadcaster/channels';
 import { goals, measured, type Figure, type Goal, type Row } from './figure';
 import { button, closePage, openPage, tapAndHear, type BenchSite, type Side } from './pages';
 import { runsOf, sayRun } from './progress';
+import { settled } from './settle';
 
 const runs = runsOf(20);
 /** After loading, before the first tap: the pictures arrive, and the app warms its libraries up. */
@@ -80,9 +81,17 @@ type Samples = Partial<Record<Side, { tap: number[]; switched: number[] }>>;
 export async function tapToSound(site: BenchSite): Promise<Figure[]> {
   const samples = roads.map((road): Samples => Object.fromEntries(['app', ...road.against].map((side) => [side, { tap: [], switched: [] }])));
   // Run 0 warms the browser and the server up; app and baselines take turns so drift hits all.
-  for (let run = 0; run <= runs; run += 1) {
+  // A road stops once the verdicts of all its rows are settled.
+  const done = (index: number) =>
+    roads[index]!.against.every((against) =>
+      (['tap', 'switched'] as const).every((key) =>
+        settled((key === 'tap' ? tapRow : switchRow)(roads[index]!, against), samples[index]!.app![key], samples[index]![against]![key], runs),
+      ),
+    );
+  for (let run = 0; run <= runs && !roads.every((_road, index) => done(index)); run += 1) {
     sayRun('tap to first sound and switch', run, runs);
     for (const [index, road] of roads.entries()) {
+      if (run > 0 && done(index)) continue;
       for (const side of ['app', ...road.against] as Side[]) {
         const { tap, switched } = await walk(site, side, road);
         if (run === 0) continue;

@@ -206,9 +206,9 @@ test('with log, each request is one line with its status and time', async () => 
   expect(lines[1]).toMatch(/^\S+Z GET \/streams\/c1\.mp3 200 \d+ ms \(cut off\)$/);
 });
 
-test('npm run broadcaster serves until SIGTERM, with URLs on the port it was given', async () => {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'main.ts'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+test('npm run broadcaster serves until SIGTERM, with URLs on the port it was given, and ends by that signal', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -221,6 +221,7 @@ test('npm run broadcaster serves until SIGTERM, with URLs on the port it was giv
   const entries = (await (await fetch(url + directoryPath)).json()) as { iosStream: string }[];
   expect(entries[0]!.iosStream).toBe(`${url}/streams/c1.mp3`);
   child.kill('SIGTERM');
-  expect(await exited).toBe(0);
+  // As npm expects of a script it stopped: it then ends silently by the same signal.
+  expect(await exited).toBe('SIGTERM');
   expect(output).toMatch(/GET \/webapi\/OrvaneRadioWebAPI\/ChannelInfoBat 200 \d+ ms/);
 }, 20_000);

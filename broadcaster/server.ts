@@ -11,7 +11,8 @@ import { serveHlsPlaylist, serveHlsSegment } from './hls';
 import { liveTimeline } from './live';
 import { channelMedia, liveSampleRate, type ChannelMedia } from './media';
 import { serveProgressive } from './progressive';
-import { isPageRequest, serveBuildingPage, serveStatic } from './static';
+import { isPageRequest, serveBuildingPage, type BuildState } from './building_page';
+import { serveStatic } from './static';
 
 export interface Broadcaster {
   /** e.g. "http://127.0.0.1:41234" (no trailing slash) */
@@ -35,8 +36,8 @@ export interface BroadcasterOptions {
   log?: boolean;
   /** A folder served at "/", index.html for "/". */
   staticDir?: string;
-  /** While it says true, "/" answers a page that says the app is being built, and opens it once it is. */
-  building?: () => boolean;
+  /** While it gives a state, "/" answers a page that says the app is being built (or failed to be), and opens it once it is. */
+  building?: () => BuildState | undefined;
   /** Answers the directory with these entries, asked anew for each request, in place of the demo channels. */
   directory?: () => readonly object[];
 }
@@ -171,7 +172,8 @@ function route(
     return serveDashSegment(ex, liveMedia, Number(segment));
   }
 
-  if (staticDir !== undefined) return building?.() && isPageRequest(path) ? serveBuildingPage(ex) : serveStatic(ex, staticDir);
+  const state = building?.();
+  if (staticDir !== undefined) return state && isPageRequest(path) ? serveBuildingPage(ex, state) : serveStatic(ex, staticDir);
   if (path === '/') {
     return sendText(res, 200, `Orvane demo broadcaster. Directory: ${ex.base}${directoryPath}`);
   }

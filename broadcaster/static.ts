@@ -116,31 +116,3 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
   if (ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
 }
-
-// Asks for the page again twice a second, and shows it once it is the app.
-const buildingPage = `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Building Orvane線上聽…</title><link rel="icon" href="data:,"><noscript><meta http-equiv="refresh" content="2"></noscript></head>
-<body style="font-family: sans-serif; margin: 2em"><p>Orvane線上聽 is being built. This page opens it once it is ready.</p>
-<script>
-setInterval(() => {
-  fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then((response) => response.ok && location.reload(), () => {});
-}, 500);
-</script></body></html>
-`;
-
-/** Whether a request asks for the page itself rather than a file of it. */
-export function isPageRequest(pathname: string): boolean {
-  return pathname === '/' || pathname === '/index.html';
-}
-
-/** What the page's address answers while the build is made: not yet the app, and a page that waits for it. */
-export function serveBuildingPage(ex: Exchange): void {
-  ex.res.writeHead(503, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Retry-After': '1',
-    'Content-Length': Buffer.byteLength(buildingPage),
-  });
-  ex.res.end(ex.req.method === 'HEAD' ? undefined : buildingPage);
-}

@@ -56,3 +56,10 @@ test('a port in use fails with the setting for a port that is free, and the broa
     await new Promise((resolve) => taken.close(resolve));
   }
 });
+
+test("an address not of this machine fails with the command for a real broadcaster's build", async () => {
+  process.env.EXPO_PUBLIC_DIRECTORY_HOST = '192.0.2.1:8080';
+  await expect(startDemoBroadcaster('npm start')).rejects.toThrow(
+    /^192\.0\.2\.1 is not an address of this machine, .*\n {4}EXPO_PUBLIC_DIRECTORY_HOST=192\.0\.2\.1:8080 npm run build:web\n/s,
+  );
+});

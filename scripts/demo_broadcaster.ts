@@ -26,6 +26,13 @@ export async function startDemoBroadcaster(command: string, options: Omit<Broadc
     return await startBroadcaster({ ...options, host, port });
   } catch (error) {
     const code = (error as { cause?: { code?: unknown } }).cause?.code;
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      throw new Error(
+        `${hostname} is not an address of this machine, so the demo broadcaster cannot listen there: ${command} serves it at ` +
+          `EXPO_PUBLIC_DIRECTORY_HOST. For a build that fetches a real broadcaster at ${hostname}, run\n\n` +
+          `    EXPO_PUBLIC_DIRECTORY_HOST=${process.env.EXPO_PUBLIC_DIRECTORY_HOST} npm run build:web\n\nand serve its folder as docs/hosting.md says.`,
+      );
+    }
     if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
     const reason = code === 'EADDRINUSE' ? 'is in use by another program' : 'is not open to this user';
     const other = await freePortAfter(host, port);

@@ -4,6 +4,8 @@
 // `expo start`.
 import { spawn } from 'node:child_process';
 
+import { printUsage, runCommand } from '../cli/command';
+import { isStopping, stopOnSignal } from '../cli/stop';
 import { checkAppAnswers } from './app_answers';
 import { startDemoBroadcaster } from './demo_broadcaster';
 
@@ -15,8 +17,19 @@ export function hasDesktop(env: Record<string, string | undefined> = process.env
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+const command = {
+  name: 'npm run web',
+  usage: ` [-- EXPO_START_ARGUMENTS]
+
+The developer loop: the demo broadcaster at EXPO_PUBLIC_DIRECTORY_HOST (127.0.0.1:8080
+unset) and Expo's dev server for the web at http://localhost:$RCT_METRO_PORT/ (8081
+unset), refreshing as the sources change. Other arguments go to \`expo start\`
+(npx expo start --help); BROWSER=none opens no browser.`,
+};
+
 async function main(): Promise<void> {
-  const broadcaster = await startDemoBroadcaster('npm run web');
+  if (process.argv.includes('--help') || process.argv.includes('-h')) printUsage(command);
+  const broadcaster = await startDemoBroadcaster(command.name);
   console.log(`Demo broadcaster on ${broadcaster.url}; starting Expo's dev server for the web…`);
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_DIRECTORY_HOST: broadcaster.host };
   // Expo opens the page with xdg-open, which fails without a desktop; BROWSER=none keeps it from trying.
@@ -32,10 +45,15 @@ async function main(): Promise<void> {
     expo.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
   // Expo stops on either; the broadcaster is closed once it has.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => expo.kill(signal));
+  stopOnSignal(command.name, async () => {
+    expo.kill('SIGTERM');
+    await stopped;
+    await broadcaster.close();
+  });
 
   void announce(`http://localhost:${devServerPort}`, broadcaster.url, stopped);
   const code = await stopped;
+  if (isStopping()) return;
   await broadcaster.close();
   process.exit(code);
 }
@@ -54,9 +72,4 @@ async function announce(address: string, directoryOrigin: string, stopped: Promi
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCommand(command.name, main);

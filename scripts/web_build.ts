@@ -2,9 +2,10 @@
 // again only when its sources or its directory host have changed since the build
 // that is there.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
+import { readStamp, writeStamp } from '../broadcaster/build_stamp';
 import { precompress } from '../broadcaster/precompress';
 import { exportWeb } from './export_web';
 
@@ -23,7 +24,6 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
 ];
-const stampName = '.build-stamp';
 
 export interface WebBuild {
   readonly outputDir: string;
@@ -39,15 +39,16 @@ export interface WebBuild {
  * it and moved in when done. Says whether it built.
  */
 export async function buildWeb({ outputDir, directoryHost, showOutput = false }: WebBuild): Promise<boolean> {
-  const stamp = `${await sourceHash(root)} ${directoryHost}`;
-  if ((await readFile(join(outputDir, stampName), 'utf8').catch(() => '')) === stamp) return false;
+  const stamp = { sources: await sourceHash(root), host: directoryHost };
+  const there = await readStamp(outputDir);
+  if (there?.sources === stamp.sources && there.host === stamp.host) return false;
   const partial = `${outputDir}.partial`;
   await rm(partial, { recursive: true, force: true });
   try {
     await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
     // Compressed once, here, not on each request.
     await precompress(await files(partial));
-    await writeFile(join(partial, stampName), stamp);
+    await writeStamp(partial, stamp);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
     throw error;

@@ -8,8 +8,9 @@
 //   npm run soak -- --network 3g              # an hour of each form at once on a phone's link, with its faults
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { parseCommand, runCommand, UsageError } from '../cli/command';
+import { stopOnSignal } from '../cli/stop';
 import { startBenchSite, type BenchSite } from '../bench/pages';
 import { launchChromium } from '../test/chromium';
 import { profileNames, type ProfileName } from '../test/network_lab/profiles';
@@ -20,25 +21,38 @@ import { soakRun } from './run';
 import type { SoakPlan, SoakRun, SoakStream } from './types';
 import { linkStreams, soakStreams } from './streams';
 
+const command = {
+  name: 'npm run soak',
+  usage: ` [-- --minutes M] [--only NAMES] [--memory-only] [--bare] [--network PROFILE]
+
+A long play of each stream in the app's web build, one after another: the table of
+goals, and soak-results/latest.json with latest.svg beside it (docs/soak.md).
+
+  --minutes M        minutes of play per stream, at least 2 (8; 60 with --network)
+  --only NAMES       only the streams whose names hold one of these, comma-separated
+  --memory-only      no heap snapshots, no garbage collected by the soak
+  --bare             the bare page in place of the app: each library with its defaults
+  --network PROFILE  an hour of each form at once on a phone's link (${profileNames.join(', ')}), with its faults`,
+  options: {
+    minutes: { type: 'string' },
+    only: { type: 'string' },
+    'memory-only': { type: 'boolean', default: false },
+    bare: { type: 'boolean', default: false },
+    network: { type: 'string' },
+  },
+} as const;
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      minutes: { type: 'string' },
-      only: { type: 'string' },
-      'memory-only': { type: 'boolean', default: false },
-      bare: { type: 'boolean', default: false },
-      network: { type: 'string' },
-    },
-  });
+  const values = parseCommand(command);
   const profile = values.network;
-  if (profile !== undefined && !isProfile(profile)) throw new Error(`--network ${profile}: give one of ${profileNames.join(', ')}`);
-  if (profile !== undefined && values.bare) throw new Error('--network plays the app, not the bare page');
+  if (profile !== undefined && !isProfile(profile)) throw new UsageError(`--network ${profile}: give one of ${profileNames.join(', ')}`);
+  if (profile !== undefined && values.bare) throw new UsageError('--network plays the app, not the bare page');
   const minutes = Number(values.minutes ?? (profile ? 60 : 8));
-  if (!Number.isFinite(minutes) || minutes < 2) throw new Error(`--minutes ${values.minutes}: give at least 2`);
+  if (!Number.isFinite(minutes) || minutes < 2) throw new UsageError(`--minutes ${values.minutes}: give at least 2`);
   const all = profile ? linkStreams : soakStreams;
   const wanted = values.only?.split(',').map((name) => name.trim().toLowerCase());
   const streams = all.filter((stream) => !wanted || wanted.some((name) => stream.name.toLowerCase().includes(name)));
-  if (streams.length === 0) throw new Error(`--only ${values.only}: no stream of ${all.map((s) => s.name).join(', ')}`);
+  if (streams.length === 0) throw new UsageError(`--only ${values.only}: no stream of ${all.map((s) => s.name).join(', ')}`);
 
   const heap = !values['memory-only'];
   const plan = profile ? linkSoakPlan(minutes * 60, profile, { heap }) : soakPlan(minutes * 60, { heap, page: values.bare ? 'bare' : 'app' });
@@ -47,7 +61,9 @@ async function main(): Promise<void> {
   const how = [plan.page === 'bare' ? 'the bare page' : 'the app', ...(plan.heap ? [] : ['no heap read']), ...(profile ? [`at ${profile}, side by side`] : [])].join(', ');
   progress(`${streams.length} streams, ${minutes} min each, ${how}: ${streams.map((s) => s.name).join(', ')}`);
 
-  const site = await startBenchSite();
+  let opened: BenchSite | undefined;
+  stopOnSignal(command.name, () => opened?.close());
+  const site = (opened = await startBenchSite());
   let runs: SoakRun[] = [];
   let failed: string[] = [];
   try {
@@ -99,7 +115,4 @@ function isProfile(name: string): name is ProfileName {
   return (profileNames as string[]).includes(name);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runCommand(command.name, main);

@@ -1,6 +1,7 @@
-// The Android JavaScript as `expo export` makes it: a Hermes bundle of the native modules only.
+// The Android JavaScript as `expo export` makes it, the release's bundle: a Hermes bundle
+// of the native modules only, made only for a broadcaster's host.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { copyProject, type ProjectCopy } from './project_copy';
@@ -12,7 +13,7 @@ let sources: string[];
 
 beforeAll(() => {
   copy = copyProject('android-bundle-');
-  copy.expo(['export', '--platform', 'android', '--source-maps', '--output-dir', 'dist-android']);
+  copy.expo(['export', '--platform', 'android', '--source-maps', '--output-dir', 'dist-android'], 'radio.example:8080');
   const dir = join(copy.dir, 'dist-android', '_expo', 'static', 'js', 'android');
   const name = readdirSync(dir).find((file) => file.endsWith('.hbc'));
   if (!name) throw new Error(`no Hermes bundle in ${dir}`);
@@ -54,3 +55,9 @@ test("its Hermes bytecode version is the one React Native's Hermes runtime reads
   expect(bundle.readUInt32LE(8)).toBe(bytecodeVersion);
   expect(bytecodeVersion).toBeGreaterThan(0);
 });
+
+test.each([undefined, '127.0.0.1:8080', 'localhost:8080'])('with EXPO_PUBLIC_DIRECTORY_HOST=%s it stops with a message naming the setting', (host) => {
+  const made = () => copy.expo(['export', '--platform', 'android', '--output-dir', 'dist-refused'], host);
+  expect(made).toThrow(/EXPO_PUBLIC_DIRECTORY_HOST.* an Android release would fetch the directory from .*the phone itself/);
+  expect(existsSync(join(copy.dir, 'dist-refused', '_expo'))).toBe(false);
+}, 120_000);

@@ -9,8 +9,8 @@ const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.exp
 
 export interface ProjectCopy {
   dir: string;
-  /** Runs `npx expo ARGS` offline, without the build setting; throws on failure, returns its output. */
-  expo(args: string[]): string;
+  /** Runs `npx expo ARGS` offline, with the build setting `host` or none; throws on failure, returns its output. */
+  expo(args: string[], host?: string): string;
   remove(): void;
 }
 
@@ -20,9 +20,10 @@ export function copyProject(prefix: string): ProjectCopy {
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return {
     dir,
-    expo(args) {
+    expo(args, host) {
       const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
       delete env.EXPO_PUBLIC_DIRECTORY_HOST;
+      if (host !== undefined) env.EXPO_PUBLIC_DIRECTORY_HOST = host;
       const run = spawnSync('npx', ['expo', ...args], { cwd: dir, env, encoding: 'utf8' });
       const output = run.stdout + run.stderr;
       if (run.status !== 0) throw new Error(`expo ${args.join(' ')} exited with ${run.status}\n${output}`);

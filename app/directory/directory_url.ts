@@ -19,6 +19,8 @@ export function directoryUrlFor(host: string | undefined): string {
 }
 
 function hostFault(host: string): string | undefined {
+  const scheme = /^[a-z][a-z\d+.-]*:\/\//i.exec(host);
+  if (scheme) return `a scheme: leave out ${scheme[0]}`;
   // The authority ends where a URL parser ends it, at the first of these.
   const end = host.search(/[/\\?#]/);
   if ((end < 0 ? host : host.slice(0, end)).includes('@')) return 'user-info';

@@ -1,0 +1,51 @@
+// What the page's address answers while npm start makes the web build, in the app's
+// language: a page that opens the app once it is built, and says so when the build
+// failed or npm start stopped first.
+import type { Exchange } from './exchange';
+
+/** The build's state while it is not there: under way, or failed. */
+export type BuildState = 'building' | 'failed';
+
+const head = (title: string) => `<!DOCTYPE html>
+<html lang="zh-Hant"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><link rel="icon" href="data:,">`;
+const body = (text: string) => `<body style="font-family: sans-serif; margin: 2em"><p>${text}</p>`;
+
+// Asks twice a second: the app once it answers, the failure page on another answer, and
+// a word of its own when the server is gone.
+const buildingPage = `${head('正在建置 Orvane線上聽…')}<noscript><meta http-equiv="refresh" content="2"></noscript></head>
+${body('正在建置 Orvane線上聽的網頁版，完成後本頁會自動開啟。')}
+<script>
+const timer = setInterval(() => {
+  fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
+    (response) => response.status !== 503 && location.reload(),
+    () => {
+      clearInterval(timer);
+      document.title = 'npm start 已停止';
+      document.querySelector('p').textContent = 'npm start 已停止，網頁版沒有建置完成；原因請見執行它的終端機。';
+    },
+  );
+}, 500);
+</script></body></html>
+`;
+
+const failedPage = `${head('Orvane線上聽建置失敗')}</head>
+${body('Orvane線上聽的網頁版建置失敗；原因請見執行 npm start 的終端機。')}</body></html>
+`;
+
+/** Whether a request asks for the page itself rather than a file of it. */
+export function isPageRequest(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html';
+}
+
+/** The page for `state`: 503 while the build is made, 500 once it failed. */
+export function serveBuildingPage(ex: Exchange, state: BuildState): void {
+  const page = state === 'building' ? buildingPage : failedPage;
+  ex.res.writeHead(state === 'building' ? 503 : 500, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...(state === 'building' && { 'Retry-After': '1' }),
+    'Content-Length': Buffer.byteLength(page),
+  });
+  ex.res.end(ex.req.method === 'HEAD' ? undefined : page);
+}
