@@ -118,7 +118,9 @@ test.each(cases)('%s stops on %s to npm alone, leaving no process and no port', 
 
     const signalled = performance.now();
     run.npm.kill(signal);
-    const { signal: ended } = await Promise.race([run.exited, sleep(5_000).then(() => ({ signal: null }))]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<{ signal: null }>((resolve) => (timer = setTimeout(() => resolve({ signal: null }), 5_000)));
+    const { signal: ended } = await Promise.race([run.exited, late]).finally(() => clearTimeout(timer));
     for (let waited = 0; started.some(alive) && waited < 3_000; waited += 50) await sleep(50);
     const stoppedMs = performance.now() - signalled;
 
