@@ -133,41 +133,41 @@ describe('setUrl', () => {
   });
 });
 
-describe('a source expo-audio cannot set', () => {
-  test('an rtsp: URL rejects as a StreamError and leaves nothing attached', async () => {
-    const added = jest.spyOn(AbortSignal.prototype, 'addEventListener');
-    const removed = jest.spyOn(AbortSignal.prototype, 'removeEventListener');
-    const audio = createAudioPlayer();
-    const loading = track(audio.setUrl('rtsp://127.0.0.1:8554/live'));
-    await settle();
+// Media3 would read each of these: a file, a content URI, an asset, a resource, the URL's
+// own bytes, a UDP socket; expo-audio throws on rtsp: alone.
+const notHttp: [string, string, 'StreamError' | 'TypeError'][] = [
+  ['file:', 'file:///sdcard/Music/a.mp3', 'StreamError'],
+  ['content:', 'content://media/external/audio/media/1', 'StreamError'],
+  ['asset:', 'asset:///a.mp3', 'StreamError'],
+  ['android.resource:', 'android.resource://com.example.app/raw/a', 'StreamError'],
+  ['data:', 'data:audio/mpeg;base64,SUQzBAAAAAAA', 'StreamError'],
+  ['udp:', 'udp://127.0.0.1:1234', 'StreamError'],
+  ['rtsp:', 'rtsp://127.0.0.1:8554/live', 'StreamError'],
+  ['javascript:', 'javascript:alert(1)', 'StreamError'],
+  // Media3 would read it as a file path; as a URL it is malformed.
+  ['no scheme', '/sdcard/Music/a.mp3', 'TypeError'],
+];
 
-    expect(loading.state).toBe('rejected');
-    expect(loading.error).toBeInstanceOf(StreamError);
-    expect(String(loading.error)).toMatch(/Unsupported type: 3: rtsp:\/\/127\.0\.0\.1:8554\/live$/);
-    expect(player(0)).toMatchObject({ listenerCount: 0, removed: true, released: true });
-    expect(removed.mock.calls.length).toBe(added.mock.calls.length);
-    jest.restoreAllMocks();
+describe('a stream URL neither http: nor https:', () => {
+  test.each(notHttp)('%s fails as a stream that cannot be opened, and reaches no native player', async (_scheme, url, error) => {
+    const audio = createAudioPlayer();
+    await loaded(mp3, audio);
+    await audio.play();
+    await expect(audio.setUrl(url)).rejects.toMatchObject({ name: error });
+    await settle();
+    // No native player was made for it: Media3 never saw the URL.
+    expect(players).toHaveLength(1);
+    expect(player(0).source).not.toBe(url);
 
     // The player goes on with the next stream, and lets everything go when released.
     await loaded(hls, audio);
     await audio.play();
+    expect(player(1).playing).toBe(true);
     audio.release();
     await settle();
     await settle();
     expect(players.every((native) => native.released && native.exo.released && native.mediaSession.released)).toBe(true);
     expect(device.holdsFocus).toBe(false);
-  });
-
-  test('released after an rtsp: URL failed, the player lets go of everything and rejects what follows', async () => {
-    const audio = createAudioPlayer();
-    await expect(audio.setUrl('rtspt://127.0.0.1:8554/live')).rejects.toBeInstanceOf(StreamError);
-    audio.release();
-    await settle();
-    await settle();
-    expect(player(0)).toMatchObject({ listenerCount: 0, released: true });
-    expect(player(0).exo.released).toBe(true);
-    expect(device).toMatchObject({ holdsFocus: false, requests: [] });
-    await expect(audio.setUrl(mp3)).rejects.toThrow('released');
   });
 });
 
