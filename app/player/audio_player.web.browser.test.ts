@@ -260,6 +260,44 @@ test('after a burst of taps only the last source is heard', async () => {
   expect((await element(page)).count).toBe(1);
 });
 
+describe('a stream URL neither http: nor https:', () => {
+  // A second of MP3 the browser would play straight from the URL.
+  let mp3: string;
+  beforeAll(() => {
+    const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-c:a', 'libmp3lame', '-b:a', '32k'];
+    mp3 = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...tone, '-f', 'mp3', 'pipe:1']).toString('base64');
+  });
+
+  test.each<[string, () => string, 'StreamError' | 'TypeError']>([
+    ['file:', () => 'file:///etc/hostname', 'StreamError'],
+    ['content:', () => 'content://media/external/audio/media/1', 'StreamError'],
+    ['asset:', () => 'asset:///a.mp3', 'StreamError'],
+    ['android.resource:', () => 'android.resource://com.example.app/raw/a', 'StreamError'],
+    ['data:', () => `data:audio/mpeg;base64,${mp3}`, 'StreamError'],
+    ['udp:', () => 'udp://127.0.0.1:1234', 'StreamError'],
+    ['rtsp:', () => 'rtsp://127.0.0.1:8554/live', 'StreamError'],
+    ['javascript:', () => 'javascript:void(0)', 'StreamError'],
+    ['no scheme', () => '/streams/c1.mp3', 'TypeError'],
+  ])('%s fails as a stream that cannot be opened, and never reaches the element', async (_scheme, url, error) => {
+    const { page, requests, errors } = await openPlayer();
+    // Every source the element is given.
+    await page.evaluate(() => {
+      const media = window.playerPage.mediaElements[0]!;
+      const given: string[] = ((window as unknown as { given: string[] }).given = []);
+      new MutationObserver(() => media.src && given.push(media.src)).observe(media, { attributeFilter: ['src'] });
+    });
+    const requested = requests.length;
+    await startOperation(page, 'load', 'setUrl', url());
+    expect(await outcome(page, 'load', 5_000)).toMatch(new RegExp(`^rejected ${error}: `));
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 1_000)).toBe('resolved');
+    expect(await playedDuring(page, 500)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { given: string[] }).given)).toEqual([]);
+    expect(requests.slice(requested)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a progressive AAC stream joined mid-frame', () => {
   // What Chromium makes of a server's burst that starts on a false ADTS sync word: a
   // frame header (AAC LC, 48 kHz, mono) whose payload is no AAC, then ffmpeg's frames.
