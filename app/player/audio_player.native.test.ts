@@ -740,11 +740,11 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       return { audio, outcome };
     }
 
-    // Each open is Media3's 4 tries over 3 s; the next comes half a second after its failure, within 10 s of the first.
+    // Each open is Media3's 4 tries over 3 s; the second comes half a second after its failure, and no third.
     test.each<[string, number, Answer]>([
-      ['a 404', 10_000, 404],
-      ['a 503', 10_000, 503],
-      ['no connection', 10_000, 'no connection'],
+      ['a 404', 6_500, 404],
+      ['a 503', 6_500, 503],
+      ['no connection', 6_500, 'no connection'],
       // A ParserException, which Media3 does not try again: the stream opened and cannot be read.
       ['bytes no extractor reads', 0, 'unreadable'],
     ])('%s for good: the start fails after %i ms', async (_name, failsAt, answer) => {
@@ -753,7 +753,9 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       expect(outcome.error).toBeInstanceOf(StreamError);
       expect(String(outcome.error)).toContain('Source error');
       expect(rounded([outcome.at!])).toEqual([failsAt]);
-      expect(players).toHaveLength(failsAt === 0 ? 1 : 3);
+      expect(players).toHaveLength(failsAt === 0 ? 1 : 2);
+      // At most 8 requests: no amplifier of a tap.
+      expect(network.tries).toBe(failsAt === 0 ? 1 : 8);
       // Each failed open was let go.
       expect(players.every((native) => native.released)).toBe(true);
     });
@@ -763,7 +765,7 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       ["back after 2.5 s: Media3's own last try finds it", 2_500, 3_000, 1],
       ['back after 3.5 s: the second open finds it', 3_500, 3_500, 2],
       ['back after 5 s: the second open finds it', 5_000, 6_500, 2],
-      ["back after 9.5 s: the third open's last try finds it", 9_500, 10_000, 3],
+      ["back after 6 s: the second open's last try finds it", 6_000, 6_500, 2],
     ])('a 404, %s', async (_name, backMs, readyAt, opens) => {
       restarting(404, backMs);
       const { audio, outcome } = await open();
@@ -775,11 +777,11 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       expect(players.at(-1)!.playing).toBe(true);
     });
 
-    test('back after 11.5 s: the start has failed', async () => {
-      restarting(404, 11_500);
+    test('back after 7 s: the start has failed', async () => {
+      restarting(404, 7_000);
       const { outcome } = await open();
       expect(outcome.error).toBeInstanceOf(StreamError);
-      expect(rounded([outcome.at!])).toEqual([10_000]);
+      expect(rounded([outcome.at!])).toEqual([6_500]);
     });
   });
 });

@@ -361,32 +361,51 @@ describe('a stream that cannot be had at the start', () => {
   });
   afterAll(() => server?.close());
 
-  // On the listener's timings: tried again each half second for 10 s. The element's own
-  // request, and the player's to read the answer (the page and the stream on two origins).
-  test.each<[string, number, string, [number, number], [number, number]]>([
-    ['a 404 that lasts is asked for twice a second, then fails after 10 s', 404, 'rejected StreamError: Stream failed with media error 4', [30, 42], [9, 11]],
-    // Loaded once more: it might have been a 404 just before.
-    ['bytes that do not decode fail at once, after one more load', 200, 'rejected StreamError: Stream failed with media error 4', [4, 4], [0, 1]],
-  ])('%s', async (_what, status, settled, [fewest, most], [earliest, latest]) => {
+  // On the listener's timings: tried again after 1, 1, 1, 2, 2 and 2 s. The element's own
+  // request, and at the first try the player's to read the answer (the page and the stream
+  // on two origins); each library's first playlist or manifest, asked once a try.
+  test.each<[string, number, string]>([
+    ['progressive', 404, '/gone/a.mp3'],
+    ['HLS', 404, '/gone/live.m3u8'],
+    ['HLS', 503, '/down/live.m3u8'],
+    ['DASH', 404, '/gone/live.mpd'],
+  ])('a lasting failure, %s answered %i: at most 8 requests in 10 s, further apart, then the start fails', async (_kind, status, path) => {
     const asked: number[] = [];
     const url = server.route((_request, response) => {
       asked.push(Date.now());
       // As Icecast answers: pages of any origin may read it.
-      response.writeHead(status, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
-      response.end(status === 200 ? Buffer.alloc(100_000, 0x5a) : 'Not found');
+      response.writeHead(status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('Not here');
+    }, path);
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: /);
+    const took = (Date.now() - started) / 1000;
+    expect(took).toBeGreaterThanOrEqual(8.5);
+    expect(took).toBeLessThan(11);
+    expect(asked.length).toBeGreaterThanOrEqual(6);
+    expect(asked.length).toBeLessThanOrEqual(8);
+    // Never two tries within a second of each other, the second half of the window 2 s apart.
+    const tries = asked.filter((at, i) => i === 0 || at - asked[i - 1]! > 300);
+    tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(900));
+    expect(tries.at(-1)! - tries.at(-2)!).toBeGreaterThan(1_900);
+    expect(errors).toEqual([]);
+  });
+
+  test('bytes that do not decode fail at once, after one more load', async () => {
+    const asked: number[] = [];
+    const url = server.route((_request, response) => {
+      asked.push(Date.now());
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
+      response.end(Buffer.alloc(100_000, 0x5a));
     });
     const { page, errors } = await openPlayer();
     const started = Date.now();
     await startOperation(page, 'load', 'setUrl', url);
-    expect(await outcome(page, 'load', 15_000)).toMatch(new RegExp(`^${settled}`));
-    const took = (Date.now() - started) / 1000;
-    expect(took).toBeGreaterThanOrEqual(earliest);
-    expect(took).toBeLessThan(latest);
-    expect(asked.length).toBeGreaterThanOrEqual(fewest);
-    expect(asked.length).toBeLessThanOrEqual(most);
-    // A 404's in pairs, half a second apart.
-    const tries = asked.filter((_at, i) => i % 2 === 0);
-    if (status === 404) tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(450));
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: Stream failed with media error 4/);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The element's, the player's question, the element's again.
+    expect(asked.length).toBe(4);
     expect(errors).toEqual([]);
   });
 
@@ -405,21 +424,22 @@ describe('a stream that cannot be had at the start', () => {
     await startOperation(page, 'load', 'setUrl', url);
     expect(await outcome(page, 'load', 10_000)).toBe('resolved');
     // No wait for a try again: the element's 404, the player's question, the second load.
-    expect(Date.now() - started).toBeLessThan(liveRecovery.openRetryWaitMs + 1_000);
+    expect(Date.now() - started).toBeLessThan(liveRecovery.openRetryWaitsMs[0]! + 1_000);
     expect(asked).toBe(3);
     await start(page, 'play', 'play');
     await untilSound(page, 'sounding', 5_000, 'the stream to sound');
     expect(errors).toEqual([]);
   });
 
-  // A server restarting: each form's first requests answer 404 for 3 s.
-  test('a stream that answers 404 for 3 s, then plays, sounds within 2 s of its return, in every form', async () => {
+  // A server restarting for 3 s, begun 0, 0.9 or 1.9 s before the tap: each form's requests
+  // answer 404 until it is back, just before a try again or just after one.
+  test.each([3_000, 2_100, 1_100])('a stream that answers 404 for %i ms after the tap, then plays, sounds within 2 s of its return, in every form', async (backMs) => {
     const returns = await Promise.all(
       kinds.map(async (kind) => {
         const { page, errors } = await openPlayer();
         let returnsAt: number | undefined;
         await page.route(/\/streams\//, (route) => {
-          returnsAt ??= Date.now() + 3_000;
+          returnsAt ??= Date.now() + backMs;
           return Date.now() < returnsAt ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue();
         });
         await start(page, 'load', 'setUrl', streams[kind]);

@@ -6,9 +6,17 @@ import { reporting, type Source } from './source';
 import { dashFatalReason } from './stream_errors';
 
 // Start two published segments behind the live edge instead of waiting for the next one.
+// Keep no setting in the browser's storage. A manifest that fails at the start is the
+// player's to try again, with its back-off; once playable, dash.js's own retries again.
 const dashSettings: MediaPlayerSettingClass = {
-  streaming: { delay: { liveDelayFragmentCount: 2 } },
+  streaming: {
+    delay: { liveDelayFragmentCount: 2 },
+    lastBitrateCachingInfo: { enabled: false },
+    lastMediaSettingsCachingInfo: { enabled: false },
+    retryAttempts: { MPD: 0 },
+  },
 };
+const playingSettings: MediaPlayerSettingClass = { streaming: { retryAttempts: { MPD: 3 } } };
 
 /** Feeds `media` from a DASH manifest. */
 export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
@@ -21,6 +29,8 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
   dash.clearDefaultUTCTimingSources();
   const stopRefreshing = refreshUntilPlayable(dash, media);
+  const onCanPlay = () => dash.updateSettings(playingSettings);
+  media.addEventListener('canplay', onCanPlay, { once: true });
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
   return reporting(
     (report) => {
@@ -30,6 +40,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
     },
     () => {
       stopRefreshing();
+      media.removeEventListener('canplay', onCanPlay);
       dash.destroy();
     },
   );

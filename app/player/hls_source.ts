@@ -9,10 +9,19 @@ import { hlsFatalReason, mediaErrorReason } from './stream_errors';
 // after the media source opens: that wait was most of a start. Keep 20 s behind the
 // play head, as dash.js does; by default hls.js keeps all it has played. After a drop,
 // retry a segment at most 2 s apart, not up to 8 s: back before the player would give
-// the stream up for stalled. Otherwise hls.js's own segment loading policy.
+// the stream up for stalled. Otherwise hls.js's own segment loading policy. A first
+// playlist that fails is the player's to try again, with its back-off.
 const hlsConfig: Partial<HlsConfig> = {
   startFragPrefetch: true,
   backBufferLength: 20,
+  manifestLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: Infinity,
+      maxLoadTimeMs: 20_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    },
+  },
   fragLoadPolicy: {
     default: {
       maxTimeToFirstByteMs: 10_000,
