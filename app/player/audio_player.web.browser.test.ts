@@ -260,6 +260,39 @@ test('after a burst of taps only the last source is heard', async () => {
   expect((await element(page)).count).toBe(1);
 });
 
+describe('an exception inside a library', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  // dash.js 5.3 throws a TypeError in its filterUnsupportedFeatures on a Period it could not fetch.
+  test('a DASH manifest whose xlink Period cannot be fetched fails the start, caught', async () => {
+    const mpd = [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:xlink="http://www.w3.org/1999/xlink" type="static" mediaPresentationDuration="PT10S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-live:2011">',
+      `<Period xlink:href="${server.url}/gone.xml" xlink:actuate="onLoad"/>`,
+      '</MPD>',
+    ].join('\n');
+    const url = server.route((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Access-Control-Allow-Origin': '*' }).end(mpd);
+    }, '/xlink/live.mpd');
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toBe(`rejected StreamError: Stream failed with dash.js threw TypeError: Cannot read properties of undefined (reading 'forEach'): ${url}`);
+    // Not tried again: a throw is no failure that passes.
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // The player goes on with the next stream.
+    await start(page, 'next', 'setUrl', streams.dash);
+    expect(await outcome(page, 'next', 10_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the next stream to sound');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a stream URL neither http: nor https:', () => {
   // A second of MP3 the browser would play straight from the URL.
   let mp3: string;

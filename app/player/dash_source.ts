@@ -2,6 +2,7 @@
 import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
 import { loadDash } from './libraries';
+import { onLibraryThrow } from './library_throws';
 import { reporting, type Source } from './source';
 import { dashFatalReason } from './stream_errors';
 
@@ -36,7 +37,11 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
     (report) => {
       const onError = (event: DashErrorEvent) => report(dashFatalReason(event));
       dash.on('error', onError);
-      return () => dash.off('error', onError);
+      const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, passes: false }));
+      return () => {
+        dash.off('error', onError);
+        stopCatching();
+      };
     },
     () => {
       stopRefreshing();

@@ -2,6 +2,7 @@
 import type { ErrorData, HlsConfig } from 'hls.js';
 
 import { loadHls } from './libraries';
+import { onLibraryThrow } from './library_throws';
 import { reporting, type Source } from './source';
 import { hlsFatalReason, mediaErrorReason } from './stream_errors';
 
@@ -47,9 +48,11 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
       const onMediaError = () => report(mediaErrorReason(media.error));
       hls.on(Hls.Events.ERROR, onError);
       media.addEventListener('error', onMediaError);
+      const stopCatching = onLibraryThrow((error) => report({ text: `hls.js threw ${String(error)}`, passes: false }));
       return () => {
         hls.off(Hls.Events.ERROR, onError);
         media.removeEventListener('error', onMediaError);
+        stopCatching();
       };
     },
     () => hls.destroy(),
