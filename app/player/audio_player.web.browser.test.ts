@@ -1,6 +1,7 @@
 // The web player in Chromium, against the demo broadcaster's live streams.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -461,6 +462,75 @@ describe('a stream that cannot be had at the start', () => {
     expect(asked).toBe(3);
     await start(page, 'play', 'play');
     await untilSound(page, 'sounding', 5_000, 'the stream to sound');
+    expect(errors).toEqual([]);
+  });
+
+  // The element's first request answers 404; the player's question (a fetch, with no
+  // Range header) finds the stream back, `probeMs` later, streaming on for good.
+  async function backAtTheQuestion(page: Page, probeMs = 0): Promise<string[]> {
+    const asked: string[] = [];
+    await page.route(/\/streams\/c1\.mp3$/, async (route) => {
+      const element = route.request().headers().range !== undefined;
+      asked.push(element ? 'element' : 'question');
+      if (asked.length === 1) return route.fulfill({ status: 404, body: 'Not found' });
+      if (!element) await sleep(probeMs);
+      // A question aborted meanwhile cannot be continued.
+      return route.continue().catch(() => undefined);
+    });
+    return asked;
+  }
+
+  // On another origin, as Icecast answers: a 404 to the element, then the live stream, to the
+  // element's next request only after a second and a half.
+  test("the question's answer is let go once read, while the stream still loads: no second connection stays open", async () => {
+    let asked = 0;
+    const questions = new Set<object>();
+    const url = server.route((request, response) => {
+      asked += 1;
+      const headers = { 'Access-Control-Allow-Origin': '*' };
+      if (asked === 1) return void response.writeHead(404, headers).end('Not found');
+      const question = request.headers.range === undefined;
+      if (question) questions.add(response);
+      const relay = get(broadcaster.url + streams.progressive, async (live) => {
+        if (!question) await sleep(1_500);
+        response.writeHead(200, { ...headers, 'Content-Type': 'audio/mpeg' });
+        live.pipe(response);
+      });
+      response.on('close', () => {
+        questions.delete(response);
+        relay.destroy();
+      });
+    });
+    const { page, errors } = await openPlayer();
+    await startOperation(page, 'load', 'setUrl', url);
+    await until(() => asked === 3, 5_000, "the element's second request");
+    await sleep(500);
+    expect(await outcome(page, 'load', 0)).toBe('pending');
+    expect(questions.size).toBe(0);
+    expect(await outcome(page, 'load', 5_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound');
+    expect(errors).toEqual([]);
+  });
+
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ['a stop', (page) => start(page, 'stop', 'stop')],
+    ['another source', async (page) => {
+      await start(page, 'next', 'setUrl', streams.hls);
+      expect(await outcome(page, 'next', 10_000)).toBe('resolved');
+      await start(page, 'play', 'play');
+    }],
+  ])("%s while the player's question is out ends it: its late good answer loads nothing", async (_what, overtake) => {
+    const { page, errors } = await openPlayer();
+    const asked = await backAtTheQuestion(page, 1_500);
+    await start(page, 'load', 'setUrl', streams.progressive);
+    await until(() => asked.length === 2, 5_000, "the player's question");
+    await overtake(page);
+    // Past the late answer.
+    await sleep(2_500);
+    expect(asked).toEqual(['element', 'question']);
+    expect(await outcome(page, 'load', 0)).toMatch(/^rejected PlayerInterruptedError: /);
+    expect((await element(page)).src ?? '').not.toContain('/streams/c1.mp3');
     expect(errors).toEqual([]);
   });
 
