@@ -1,5 +1,5 @@
 // hls.js feeding the web player's element, where Media Source Extensions exist.
-import type { ErrorData, HlsConfig } from 'hls.js';
+import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 
 import { loadHls } from './libraries';
 import { onLibraryThrow } from './library_throws';
@@ -33,13 +33,18 @@ const hlsConfig: Partial<HlsConfig> = {
   },
 };
 
+/** Loads playlists and segments by fetch, asking the browser to keep none of them (XHR cannot say so). */
+function unstored(loader: typeof FetchLoader): Partial<HlsConfig> {
+  return { loader, fetchSetup: (context, init: RequestInit) => new Request(context.url, { ...init, cache: 'no-store' }) };
+}
+
 /** Feeds `media` from an HLS playlist; null where hls.js cannot run here. */
 export async function attachHls(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source | null> {
-  const { default: Hls } = await loadHls();
+  const { default: Hls, FetchLoader } = await loadHls();
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
   // Otherwise its defaults: three segments behind the live edge, on published segments.
-  const hls = new Hls(hlsConfig);
+  const hls = new Hls({ ...hlsConfig, ...unstored(FetchLoader) });
   hls.attachMedia(media);
   hls.loadSource(url);
   return reporting(
