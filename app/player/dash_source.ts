@@ -1,6 +1,7 @@
 // dash.js feeding the web player's element.
 import type { ErrorEvent as DashErrorEvent, MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
+import { unstoredLoader } from './dash_fetch_loader';
 import { loadDash } from './libraries';
 import { onLibraryThrow } from './library_throws';
 import { reporting, type Source } from './source';
@@ -25,6 +26,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   signal.throwIfAborted();
   const dash = MediaPlayer().create();
   dash.updateSettings(dashSettings);
+  dash.extend('XHRLoader', unstoredLoader, false);
   dash.initialize(media, url, false);
   // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
