@@ -61,6 +61,8 @@ async function playEach(context: BrowserContext, streams?: readonly string[]): P
     await until(async () => (await played(context, 500)) > 0.3, 15_000, `card ${index + 1} to sound`);
   }
   await tapCard(page, listed.length - 1);
+  // Nor while the session lasts.
+  expect(await page.evaluate('[Object.keys(localStorage), Object.keys(sessionStorage)]')).toEqual([[], []]);
   await page.close();
 }
 
