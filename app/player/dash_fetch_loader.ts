@@ -44,7 +44,9 @@ export function unstoredLoader() {
     request.customData.abort = () => controller.abort();
     const headers = Object.entries(request.headers ?? {}).filter((header): header is [string, string] => Boolean(header[1]));
     let loaded = 0;
-    const init: RequestInit = { method: request.method, headers, credentials: request.credentials ?? 'same-origin', body: request.body, cache: 'no-store', signal: controller.signal };
+    // As XHR's withCredentials: cookies on another origin only when asked; on the page's own, always.
+    const credentials = request.credentials === 'include' ? 'include' : 'same-origin';
+    const init: RequestInit = { method: request.method, headers, credentials, body: request.body, cache: 'no-store', signal: controller.signal };
     void fetch(request.url, init)
       .then(async (answer) => {
         Object.assign(response, { url: answer.url, status: answer.status, statusText: answer.statusText, headers: Object.fromEntries(answer.headers) });
