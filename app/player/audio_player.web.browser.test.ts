@@ -558,6 +558,31 @@ describe('a stream that cannot be had at the start', () => {
   });
 });
 
+// The demo broadcaster's own restart: every stream URL answers 404 until it is back, 3 s,
+// 2.1 s or 1.1 s after the tap (just after the tap's second or third try).
+test.each([0, 900, 1_900])('a tap %i ms into a 3-s restart of the broadcaster sounds within 2 s of its return, in every form', async (intoMs) => {
+  const tabs = await Promise.all(kinds.map(() => openPlayer()));
+  const bringBack = broadcaster.takeStreamsOff();
+  try {
+    await sleep(intoMs);
+    await Promise.all(tabs.map(({ page }, i) => start(page, 'load', 'setUrl', streams[kinds[i]!])));
+    await sleep(3_000 - intoMs);
+  } finally {
+    bringBack();
+  }
+  const backAt = Date.now();
+  const heard = await Promise.all(
+    tabs.map(async ({ page, errors }, i) => {
+      expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+      await start(page, 'play', 'play');
+      await untilSound(page, 'sounding', 5_000, `the ${kinds[i]} stream to sound`);
+      expect(errors).toEqual([]);
+      return Date.now() - 500 - backAt;
+    }),
+  );
+  heard.forEach((ms) => expect(ms).toBeLessThan(2_000));
+});
+
 describe('a live stream cut off while playing', () => {
   // The broadcaster cuts it after a second. The MP3 stream would stream again on a new
   // request, the HLS and DASH URLs stay cut; the page's route takes the fault off.

@@ -65,8 +65,8 @@ beforeAll(async () => {
   fresh = await tapDuringRestart(0, true);
 });
 
-// The restart began this long before the tap: the mount is back about 3 s, 2 s or 1 s after it.
-test.each([0, 1_000, 2_000])('a tap %i ms into a 3-s restart of an Icecast mount sounds within a second of a tap made as it is back', async (intoMs) => {
+// The restart began this long before the tap: the mount is back about 3 s, 2.1 s or 1.1 s after it.
+test.each([0, 900, 1_900])('a tap %i ms into a 3-s restart of an Icecast mount sounds within a second of a tap made as it is back', async (intoMs) => {
   const heard = await tapDuringRestart(intoMs);
   expect(heard).toBeLessThan(fresh + 1_000);
 });
