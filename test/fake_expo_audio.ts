@@ -73,6 +73,8 @@ export type Answer = 'stream' | 'no connection' | 'unreadable' | number;
  */
 export const network = {
   answers: new Map<string, Answer>(),
+  /** Every try of a load that met an answer here: the requests the servers saw. */
+  tries: 0,
   /** From now on every try of `url` meets `answer`; a load under way that no longer gets the stream breaks. */
   serve(url: string, answer: Answer): void {
     this.answers.set(url, answer);
@@ -349,6 +351,7 @@ export class FakeExoPlayer {
     this.retry = null;
     const answer = network.answers.get(this.url ?? '');
     if (answer === undefined || (this.state !== 'buffering' && this.state !== 'ready')) return;
+    network.tries += 1;
     if (answer === 'stream') {
       this.failures = 0;
       this.live = this.media === 'other';
@@ -622,6 +625,7 @@ export function resetFakeAudio(): void {
   audio.focusRequestRegistered = false;
   audio.interruptionMode = null;
   network.answers.clear();
+  network.tries = 0;
   Object.assign(device, { answer: 'granted', apiLevel: 34, requests: [], abandons: 0, warnings: [] });
   setAudioModeAsync.mockClear();
 }

@@ -132,41 +132,41 @@ describe('setUrl', () => {
   });
 });
 
-describe('a source expo-audio cannot set', () => {
-  test('an rtsp: URL rejects as a StreamError and leaves nothing attached', async () => {
-    const added = jest.spyOn(AbortSignal.prototype, 'addEventListener');
-    const removed = jest.spyOn(AbortSignal.prototype, 'removeEventListener');
-    const audio = createAudioPlayer();
-    const loading = track(audio.setUrl('rtsp://127.0.0.1:8554/live'));
-    await settle();
+// Media3 would read each of these: a file, a content URI, an asset, a resource, the URL's
+// own bytes, a UDP socket; expo-audio throws on rtsp: alone.
+const notHttp: [string, string, 'StreamError' | 'TypeError'][] = [
+  ['file:', 'file:///sdcard/Music/a.mp3', 'StreamError'],
+  ['content:', 'content://media/external/audio/media/1', 'StreamError'],
+  ['asset:', 'asset:///a.mp3', 'StreamError'],
+  ['android.resource:', 'android.resource://com.example.app/raw/a', 'StreamError'],
+  ['data:', 'data:audio/mpeg;base64,SUQzBAAAAAAA', 'StreamError'],
+  ['udp:', 'udp://127.0.0.1:1234', 'StreamError'],
+  ['rtsp:', 'rtsp://127.0.0.1:8554/live', 'StreamError'],
+  ['javascript:', 'javascript:alert(1)', 'StreamError'],
+  // Media3 would read it as a file path; as a URL it is malformed.
+  ['no scheme', '/sdcard/Music/a.mp3', 'TypeError'],
+];
 
-    expect(loading.state).toBe('rejected');
-    expect(loading.error).toBeInstanceOf(StreamError);
-    expect(String(loading.error)).toMatch(/Unsupported type: 3: rtsp:\/\/127\.0\.0\.1:8554\/live$/);
-    expect(player(0)).toMatchObject({ listenerCount: 0, removed: true, released: true });
-    expect(removed.mock.calls.length).toBe(added.mock.calls.length);
-    jest.restoreAllMocks();
+describe('a stream URL neither http: nor https:', () => {
+  test.each(notHttp)('%s fails as a stream that cannot be opened, and reaches no native player', async (_scheme, url, error) => {
+    const audio = createAudioPlayer();
+    await loaded(mp3, audio);
+    await audio.play();
+    await expect(audio.setUrl(url)).rejects.toMatchObject({ name: error });
+    await settle();
+    // No native player was made for it: Media3 never saw the URL.
+    expect(players).toHaveLength(1);
+    expect(player(0).source).not.toBe(url);
 
     // The player goes on with the next stream, and lets everything go when released.
     await loaded(hls, audio);
     await audio.play();
+    expect(player(1).playing).toBe(true);
     audio.release();
     await settle();
     await settle();
     expect(players.every((native) => native.released && native.exo.released && native.mediaSession.released)).toBe(true);
     expect(device.holdsFocus).toBe(false);
-  });
-
-  test('released after an rtsp: URL failed, the player lets go of everything and rejects what follows', async () => {
-    const audio = createAudioPlayer();
-    await expect(audio.setUrl('rtspt://127.0.0.1:8554/live')).rejects.toBeInstanceOf(StreamError);
-    audio.release();
-    await settle();
-    await settle();
-    expect(player(0)).toMatchObject({ listenerCount: 0, released: true });
-    expect(player(0).exo.released).toBe(true);
-    expect(device).toMatchObject({ holdsFocus: false, requests: [] });
-    await expect(audio.setUrl(mp3)).rejects.toThrow('released');
   });
 });
 
@@ -716,11 +716,11 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       return { audio, outcome };
     }
 
-    // Each open is Media3's 4 tries over 3 s; the next comes half a second after its failure, within 10 s of the first.
+    // Each open is Media3's 4 tries over 3 s; the second comes half a second after its failure, and no third.
     test.each<[string, number, Answer]>([
-      ['a 404', 10_000, 404],
-      ['a 503', 10_000, 503],
-      ['no connection', 10_000, 'no connection'],
+      ['a 404', 6_500, 404],
+      ['a 503', 6_500, 503],
+      ['no connection', 6_500, 'no connection'],
       // A ParserException, which Media3 does not try again: the stream opened and cannot be read.
       ['bytes no extractor reads', 0, 'unreadable'],
     ])('%s for good: the start fails after %i ms', async (_name, failsAt, answer) => {
@@ -729,7 +729,9 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       expect(outcome.error).toBeInstanceOf(StreamError);
       expect(String(outcome.error)).toContain('Source error');
       expect(rounded([outcome.at!])).toEqual([failsAt]);
-      expect(players).toHaveLength(failsAt === 0 ? 1 : 3);
+      expect(players).toHaveLength(failsAt === 0 ? 1 : 2);
+      // At most 8 requests: no amplifier of a tap.
+      expect(network.tries).toBe(failsAt === 0 ? 1 : 8);
       // Each failed open was let go.
       expect(players.every((native) => native.released)).toBe(true);
     });
@@ -739,7 +741,7 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       ["back after 2.5 s: Media3's own last try finds it", 2_500, 3_000, 1],
       ['back after 3.5 s: the second open finds it', 3_500, 3_500, 2],
       ['back after 5 s: the second open finds it', 5_000, 6_500, 2],
-      ["back after 9.5 s: the third open's last try finds it", 9_500, 10_000, 3],
+      ["back after 6 s: the second open's last try finds it", 6_000, 6_500, 2],
     ])('a 404, %s', async (_name, backMs, readyAt, opens) => {
       restarting(404, backMs);
       const { audio, outcome } = await open();
@@ -751,11 +753,11 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       expect(players.at(-1)!.playing).toBe(true);
     });
 
-    test('back after 11.5 s: the start has failed', async () => {
-      restarting(404, 11_500);
+    test('back after 7 s: the start has failed', async () => {
+      restarting(404, 7_000);
       const { outcome } = await open();
       expect(outcome.error).toBeInstanceOf(StreamError);
-      expect(rounded([outcome.at!])).toEqual([10_000]);
+      expect(rounded([outcome.at!])).toEqual([6_500]);
     });
   });
 });

@@ -16,8 +16,8 @@
 //   kind opens as progressive); a path ending ".ism" or ".isml" (or "….ism/manifest…") opens
 //   as Smooth Streaming, or as the HLS or DASH its "format=" names. Progressive would not play
 //   such a manifest either, so the choice is left to Media3. An rtsp: URL fails at once;
-// - a start whose stream cannot be fetched (a 404 or 5xx, no connection) is tried again for
-//   10 s, each open after Media3's own retries of about 3 s (docs/android.md); a source error
+// - a start whose stream cannot be fetched (a 404 or 5xx, no connection) is opened once more,
+//   half a second after Media3's own retries of about 3 s (docs/android.md); a source error
 //   that crosses sooner is one Media3 does not retry (bytes no extractor reads) and fails at once;
 // - stop() resolves once the release is asked for; ExoPlayer performs it on the main thread
 //   moments later;
@@ -45,8 +45,12 @@ import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTimi
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 
 export function createAudioPlayer(): AudioPlayer {
-  return orderedPlayer(new ExpoAudioEngine(liveRecovery), liveRecovery);
+  return orderedPlayer(new ExpoAudioEngine(liveRecovery), startRecovery);
 }
+
+// Each open that cannot fetch its stream is Media3's four requests over about 3 s: a start
+// opens it twice at most, half a second apart.
+const startRecovery: RecoveryTiming = { ...liveRecovery, openRetryWaitsMs: [500, Infinity] };
 
 // expo-audio sends a full status each updateInterval ms while a player plays, and each state
 // change (playing, buffering, ready, an error) at once: this engine needs only the changes.

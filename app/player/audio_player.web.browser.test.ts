@@ -1,6 +1,7 @@
 // The web player in Chromium, against the demo broadcaster's live streams.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -117,7 +118,7 @@ describe.each(kinds)('a %s stream', (kind) => {
 
   test('a server that never answers keeps setUrl pending until a stop interrupts it', async () => {
     // Each of the player's own clocks runs out within the wait.
-    const { page } = await openPlayer({ recovery: { stallMs: 200, attemptMs: 200, openRetryMs: 200, openRetryWaitMs: 50, backoffMs: [50], giveUpMs: 500 } });
+    const { page } = await openPlayer({ recovery: { stallMs: 200, attemptMs: 200, openRetryMs: 200, openRetryWaitsMs: [50], backoffMs: [50], giveUpMs: 500 } });
     await start(page, 'load', 'setUrl', `${path}?fault=hang`);
     await sleep(1_000);
     expect(await outcome(page, 'load', 0)).toBe('pending');
@@ -262,6 +263,77 @@ test('after a burst of taps only the last source is heard', async () => {
   expect((await element(page)).count).toBe(1);
 });
 
+describe('an exception inside a library', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  // dash.js 5.3 throws a TypeError in its filterUnsupportedFeatures on a Period it could not fetch.
+  test('a DASH manifest whose xlink Period cannot be fetched fails the start, caught', async () => {
+    const mpd = [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:xlink="http://www.w3.org/1999/xlink" type="static" mediaPresentationDuration="PT10S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-live:2011">',
+      `<Period xlink:href="${server.url}/gone.xml" xlink:actuate="onLoad"/>`,
+      '</MPD>',
+    ].join('\n');
+    const url = server.route((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Access-Control-Allow-Origin': '*' }).end(mpd);
+    }, '/xlink/live.mpd');
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toBe(`rejected StreamError: Stream failed with dash.js threw TypeError: Cannot read properties of undefined (reading 'forEach'): ${url}`);
+    // Not tried again: a throw is no failure that passes.
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // The player goes on with the next stream.
+    await start(page, 'next', 'setUrl', streams.dash);
+    expect(await outcome(page, 'next', 10_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the next stream to sound');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a stream URL neither http: nor https:', () => {
+  // A second of MP3 the browser would play straight from the URL.
+  let mp3: string;
+  beforeAll(() => {
+    const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-c:a', 'libmp3lame', '-b:a', '32k'];
+    mp3 = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...tone, '-f', 'mp3', 'pipe:1']).toString('base64');
+  });
+
+  test.each<[string, () => string, 'StreamError' | 'TypeError']>([
+    ['file:', () => 'file:///etc/hostname', 'StreamError'],
+    ['content:', () => 'content://media/external/audio/media/1', 'StreamError'],
+    ['asset:', () => 'asset:///a.mp3', 'StreamError'],
+    ['android.resource:', () => 'android.resource://com.example.app/raw/a', 'StreamError'],
+    ['data:', () => `data:audio/mpeg;base64,${mp3}`, 'StreamError'],
+    ['udp:', () => 'udp://127.0.0.1:1234', 'StreamError'],
+    ['rtsp:', () => 'rtsp://127.0.0.1:8554/live', 'StreamError'],
+    ['javascript:', () => 'javascript:void(0)', 'StreamError'],
+    ['no scheme', () => '/streams/c1.mp3', 'TypeError'],
+  ])('%s fails as a stream that cannot be opened, and never reaches the element', async (_scheme, url, error) => {
+    const { page, requests, errors } = await openPlayer();
+    // Every source the element is given.
+    await page.evaluate(() => {
+      const media = window.playerPage.mediaElements[0]!;
+      const given: string[] = ((window as unknown as { given: string[] }).given = []);
+      new MutationObserver(() => media.src && given.push(media.src)).observe(media, { attributeFilter: ['src'] });
+    });
+    const requested = requests.length;
+    await startOperation(page, 'load', 'setUrl', url());
+    expect(await outcome(page, 'load', 5_000)).toMatch(new RegExp(`^rejected ${error}: `));
+    await start(page, 'play', 'play');
+    expect(await outcome(page, 'play', 1_000)).toBe('resolved');
+    expect(await playedDuring(page, 500)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { given: string[] }).given)).toEqual([]);
+    expect(requests.slice(requested)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a progressive AAC stream joined mid-frame', () => {
   // What Chromium makes of a server's burst that starts on a false ADTS sync word: a
   // frame header (AAC LC, 48 kHz, mono) whose payload is no AAC, then ffmpeg's frames.
@@ -325,32 +397,51 @@ describe('a stream that cannot be had at the start', () => {
   });
   afterAll(() => server?.close());
 
-  // On the listener's timings: tried again each half second for 10 s. The element's own
-  // request, and the player's to read the answer (the page and the stream on two origins).
-  test.each<[string, number, string, [number, number], [number, number]]>([
-    ['a 404 that lasts is asked for twice a second, then fails after 10 s', 404, 'rejected StreamError: Stream failed with media error 4', [30, 42], [9, 11]],
-    // Loaded once more: it might have been a 404 just before.
-    ['bytes that do not decode fail at once, after one more load', 200, 'rejected StreamError: Stream failed with media error 4', [4, 4], [0, 1]],
-  ])('%s', async (_what, status, settled, [fewest, most], [earliest, latest]) => {
+  // On the listener's timings: tried again after 1, 1, 1, 2, 2 and 2 s. The element's own
+  // request, and at the first try the player's to read the answer (the page and the stream
+  // on two origins); each library's first playlist or manifest, asked once a try.
+  test.each<[string, number, string]>([
+    ['progressive', 404, '/gone/a.mp3'],
+    ['HLS', 404, '/gone/live.m3u8'],
+    ['HLS', 503, '/down/live.m3u8'],
+    ['DASH', 404, '/gone/live.mpd'],
+  ])('a lasting failure, %s answered %i: at most 8 requests in 10 s, further apart, then the start fails', async (_kind, status, path) => {
     const asked: number[] = [];
     const url = server.route((_request, response) => {
       asked.push(Date.now());
       // As Icecast answers: pages of any origin may read it.
-      response.writeHead(status, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
-      response.end(status === 200 ? Buffer.alloc(100_000, 0x5a) : 'Not found');
+      response.writeHead(status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('Not here');
+    }, path);
+    const { page, errors } = await openPlayer();
+    const started = Date.now();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: /);
+    const took = (Date.now() - started) / 1000;
+    expect(took).toBeGreaterThanOrEqual(8.5);
+    expect(took).toBeLessThan(11);
+    expect(asked.length).toBeGreaterThanOrEqual(6);
+    expect(asked.length).toBeLessThanOrEqual(8);
+    // Never two tries within a second of each other, the second half of the window 2 s apart.
+    const tries = asked.filter((at, i) => i === 0 || at - asked[i - 1]! > 300);
+    tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(900));
+    expect(tries.at(-1)! - tries.at(-2)!).toBeGreaterThan(1_900);
+    expect(errors).toEqual([]);
+  });
+
+  test('bytes that do not decode fail at once, after one more load', async () => {
+    const asked: number[] = [];
+    const url = server.route((_request, response) => {
+      asked.push(Date.now());
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
+      response.end(Buffer.alloc(100_000, 0x5a));
     });
     const { page, errors } = await openPlayer();
     const started = Date.now();
     await startOperation(page, 'load', 'setUrl', url);
-    expect(await outcome(page, 'load', 15_000)).toMatch(new RegExp(`^${settled}`));
-    const took = (Date.now() - started) / 1000;
-    expect(took).toBeGreaterThanOrEqual(earliest);
-    expect(took).toBeLessThan(latest);
-    expect(asked.length).toBeGreaterThanOrEqual(fewest);
-    expect(asked.length).toBeLessThanOrEqual(most);
-    // A 404's in pairs, half a second apart.
-    const tries = asked.filter((_at, i) => i % 2 === 0);
-    if (status === 404) tries.slice(1).forEach((at, i) => expect(at - tries[i]!).toBeGreaterThan(450));
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: Stream failed with media error 4/);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The element's, the player's question, the element's again.
+    expect(asked.length).toBe(4);
     expect(errors).toEqual([]);
   });
 
@@ -369,21 +460,91 @@ describe('a stream that cannot be had at the start', () => {
     await startOperation(page, 'load', 'setUrl', url);
     expect(await outcome(page, 'load', 10_000)).toBe('resolved');
     // No wait for a try again: the element's 404, the player's question, the second load.
-    expect(Date.now() - started).toBeLessThan(liveRecovery.openRetryWaitMs + 1_000);
+    expect(Date.now() - started).toBeLessThan(liveRecovery.openRetryWaitsMs[0]! + 1_000);
     expect(asked).toBe(3);
     await start(page, 'play', 'play');
     await untilSound(page, 'sounding', 5_000, 'the stream to sound');
     expect(errors).toEqual([]);
   });
 
-  // A server restarting: each form's first requests answer 404 for 3 s.
-  test('a stream that answers 404 for 3 s, then plays, sounds within 2 s of its return, in every form', async () => {
+  // The element's first request answers 404; the player's question (a fetch, with no
+  // Range header) finds the stream back, `probeMs` later, streaming on for good.
+  async function backAtTheQuestion(page: Page, probeMs = 0): Promise<string[]> {
+    const asked: string[] = [];
+    await page.route(/\/streams\/c1\.mp3$/, async (route) => {
+      const element = route.request().headers().range !== undefined;
+      asked.push(element ? 'element' : 'question');
+      if (asked.length === 1) return route.fulfill({ status: 404, body: 'Not found' });
+      if (!element) await sleep(probeMs);
+      // A question aborted meanwhile cannot be continued.
+      return route.continue().catch(() => undefined);
+    });
+    return asked;
+  }
+
+  // On another origin, as Icecast answers: a 404 to the element, then the live stream, to the
+  // element's next request only after a second and a half.
+  test("the question's answer is let go once read, while the stream still loads: no second connection stays open", async () => {
+    let asked = 0;
+    const questions = new Set<object>();
+    const url = server.route((request, response) => {
+      asked += 1;
+      const headers = { 'Access-Control-Allow-Origin': '*' };
+      if (asked === 1) return void response.writeHead(404, headers).end('Not found');
+      const question = request.headers.range === undefined;
+      if (question) questions.add(response);
+      const relay = get(broadcaster.url + streams.progressive, async (live) => {
+        if (!question) await sleep(1_500);
+        response.writeHead(200, { ...headers, 'Content-Type': 'audio/mpeg' });
+        live.pipe(response);
+      });
+      response.on('close', () => {
+        questions.delete(response);
+        relay.destroy();
+      });
+    });
+    const { page, errors } = await openPlayer();
+    await startOperation(page, 'load', 'setUrl', url);
+    await until(() => asked === 3, 5_000, "the element's second request");
+    await sleep(500);
+    expect(await outcome(page, 'load', 0)).toBe('pending');
+    expect(questions.size).toBe(0);
+    expect(await outcome(page, 'load', 5_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound');
+    expect(errors).toEqual([]);
+  });
+
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ['a stop', (page) => start(page, 'stop', 'stop')],
+    ['another source', async (page) => {
+      await start(page, 'next', 'setUrl', streams.hls);
+      expect(await outcome(page, 'next', 10_000)).toBe('resolved');
+      await start(page, 'play', 'play');
+    }],
+  ])("%s while the player's question is out ends it: its late good answer loads nothing", async (_what, overtake) => {
+    const { page, errors } = await openPlayer();
+    const asked = await backAtTheQuestion(page, 1_500);
+    await start(page, 'load', 'setUrl', streams.progressive);
+    await until(() => asked.length === 2, 5_000, "the player's question");
+    await overtake(page);
+    // Past the late answer.
+    await sleep(2_500);
+    expect(asked).toEqual(['element', 'question']);
+    expect(await outcome(page, 'load', 0)).toMatch(/^rejected PlayerInterruptedError: /);
+    expect((await element(page)).src ?? '').not.toContain('/streams/c1.mp3');
+    expect(errors).toEqual([]);
+  });
+
+  // A server restarting for 3 s, begun 0, 0.9 or 1.9 s before the tap: each form's requests
+  // answer 404 until it is back, just before a try again or just after one.
+  test.each([3_000, 2_100, 1_100])('a stream that answers 404 for %i ms after the tap, then plays, sounds within 2 s of its return, in every form', async (backMs) => {
     const returns = await Promise.all(
       kinds.map(async (kind) => {
         const { page, errors } = await openPlayer();
         let returnsAt: number | undefined;
         await page.route(/\/streams\//, (route) => {
-          returnsAt ??= Date.now() + 3_000;
+          returnsAt ??= Date.now() + backMs;
           return Date.now() < returnsAt ? route.fulfill({ status: 404, body: 'Not found' }) : route.continue();
         });
         await start(page, 'load', 'setUrl', streams[kind]);
@@ -397,6 +558,31 @@ describe('a stream that cannot be had at the start', () => {
     );
     returns.forEach((ms) => expect(ms).toBeLessThan(2_000));
   });
+});
+
+// The demo broadcaster's own restart: every stream URL answers 404 until it is back, 3 s,
+// 2.1 s or 1.1 s after the tap (just after the tap's second or third try).
+test.each([0, 900, 1_900])('a tap %i ms into a 3-s restart of the broadcaster sounds within 2 s of its return, in every form', async (intoMs) => {
+  const tabs = await Promise.all(kinds.map(() => openPlayer()));
+  const bringBack = broadcaster.takeStreamsOff();
+  try {
+    await sleep(intoMs);
+    await Promise.all(tabs.map(({ page }, i) => start(page, 'load', 'setUrl', streams[kinds[i]!])));
+    await sleep(3_000 - intoMs);
+  } finally {
+    bringBack();
+  }
+  const backAt = Date.now();
+  const heard = await Promise.all(
+    tabs.map(async ({ page, errors }, i) => {
+      expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+      await start(page, 'play', 'play');
+      await untilSound(page, 'sounding', 5_000, `the ${kinds[i]} stream to sound`);
+      expect(errors).toEqual([]);
+      return Date.now() - 500 - backAt;
+    }),
+  );
+  heard.forEach((ms) => expect(ms).toBeLessThan(2_000));
 });
 
 describe('a live stream cut off while playing', () => {

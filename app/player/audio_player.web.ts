@@ -39,6 +39,8 @@ class MediaElementEngine implements StreamEngine {
   private readonly media = document.createElement('audio');
   private source: Source | null = null;
   private opened: { url: string; kind: StreamKind } | null = null;
+  /** The signal of the last start opened: a second open with it is that start's try again. */
+  private lastStart: AbortSignal | null = null;
   /** Set while a started stream is kept alive: until its signal aborts or its keeper gives up. */
   private kept = false;
   private readonly warm = new WarmUp();
@@ -50,8 +52,10 @@ class MediaElementEngine implements StreamEngine {
   async open(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
     this.opened = { url, kind };
     const startEnded = this.warm.holdWhileStarting(this.media, signal);
+    const again = this.lastStart === signal;
+    this.lastStart = signal;
     try {
-      await this.feed(url, kind, signal);
+      await this.feed(url, kind, signal, !again);
     } catch (error) {
       startEnded();
       throw error;
@@ -93,9 +97,9 @@ class MediaElementEngine implements StreamEngine {
   release(): void {}
 
   /** Feeds the element from `url` until it can play; a stream joined mid-frame is joined again. */
-  private async feed(url: string, kind: StreamKind, signal: AbortSignal): Promise<void> {
+  private async feed(url: string, kind: StreamKind, signal: AbortSignal, askServer = true): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
-      const source = await attach(this.media, url, kind, signal);
+      const source = await attach(this.media, url, kind, signal, askServer);
       this.source = source;
       try {
         return await whenPlayable(this.media, source, url, signal);
@@ -139,14 +143,14 @@ function onLinkBack(listener: () => void): () => void {
 }
 
 /** Starts feeding `media` from `url`; resolves once the element is loading it. */
-async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, signal: AbortSignal): Promise<Source> {
+async function attach(media: HTMLMediaElement, url: string, kind: StreamKind, signal: AbortSignal, askServer: boolean): Promise<Source> {
   if (kind === 'dash') return attachDash(media, url, signal);
   if (kind === 'hls') {
     const hls = await attachHls(media, url, signal);
     if (hls) return hls;
     if (!media.canPlayType('application/vnd.apple.mpegurl')) throw new StreamError('no HLS support', url);
   }
-  return attachElement(media, url);
+  return attachElement(media, url, askServer);
 }
 
 /** Resolves once the element can play; rejects on the first error that ends the stream. */

@@ -2,13 +2,23 @@
 import type { MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
 import { hearDashErrors } from './dash_failover';
+import { unstoredLoader } from './dash_fetch_loader';
 import { loadDash } from './libraries';
+import { onLibraryThrow } from './library_throws';
 import { reporting, type Source } from './source';
 
 // Start two published segments behind the live edge instead of waiting for the next one.
+// Keep no setting in the browser's storage. A manifest that fails at the start is the
+// player's to try again, with its back-off; once playable, dash.js's own retries again.
 const dashSettings: MediaPlayerSettingClass = {
-  streaming: { delay: { liveDelayFragmentCount: 2 } },
+  streaming: {
+    delay: { liveDelayFragmentCount: 2 },
+    lastBitrateCachingInfo: { enabled: false },
+    lastMediaSettingsCachingInfo: { enabled: false },
+    retryAttempts: { MPD: 0 },
+  },
 };
+const playingSettings: MediaPlayerSettingClass = { streaming: { retryAttempts: { MPD: 3 } } };
 
 /** Feeds `media` from a DASH manifest. */
 export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
@@ -16,16 +26,27 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   signal.throwIfAborted();
   const dash = MediaPlayer().create();
   dash.updateSettings(dashSettings);
+  dash.extend('XHRLoader', unstoredLoader, false);
   dash.initialize(media, url, false);
   // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
   dash.clearDefaultUTCTimingSources();
   const stopRefreshing = refreshUntilPlayable(dash, media);
+  const onCanPlay = () => dash.updateSettings(playingSettings);
+  media.addEventListener('canplay', onCanPlay, { once: true });
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
   return reporting(
-    (report) => hearDashErrors(dash, report),
+    (report) => {
+      const stopHearing = hearDashErrors(dash, report);
+      const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, passes: false }));
+      return () => {
+        stopHearing();
+        stopCatching();
+      };
+    },
     () => {
       stopRefreshing();
+      media.removeEventListener('canplay', onCanPlay);
       dash.destroy();
     },
   );

@@ -3,7 +3,8 @@
 import { reporting, type Source } from './source';
 import { mediaErrorReason } from './stream_errors';
 
-export function attachElement(media: HTMLMediaElement, url: string): Source {
+/** Feeds `media` from `url`; `askServer` is false for a try again after an error the server answered. */
+export function attachElement(media: HTMLMediaElement, url: string, askServer = true): Source {
   // Whether bytes of the stream arrived (told for a stream of the page's own origin only).
   let bytesArrived = false;
   const onProgress = () => (bytesArrived = true);
@@ -16,6 +17,8 @@ export function attachElement(media: HTMLMediaElement, url: string): Source {
       const onMediaError = () => {
         const reason = mediaErrorReason(media.error, bytesArrived);
         if (!reason.passes || !askable(url)) return report({ ...reason, passes: false });
+        // Asked at the first try: each try again costs the server one request, not two.
+        if (!askServer) return report(reason);
         // A stream of another origin fails alike whether it answered 404 or bytes that do
         // not decode, with no detail: ask the server what it answers.
         void answersWell(url, probing.signal).then((well) => {

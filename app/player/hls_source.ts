@@ -1,9 +1,10 @@
 // hls.js feeding the web player's element, where Media Source Extensions exist.
 import type HlsPlayer from 'hls.js';
-import type { ErrorData, HlsConfig } from 'hls.js';
+import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 
 import { startHls, type HlsBuild } from './hls_build';
 import { loadFullHls, loadHls } from './libraries';
+import { onLibraryThrow } from './library_throws';
 import { reporting, type Source } from './source';
 import { hlsFatalReason, mediaErrorReason, type FatalReason } from './stream_errors';
 
@@ -11,10 +12,19 @@ import { hlsFatalReason, mediaErrorReason, type FatalReason } from './stream_err
 // after the media source opens: that wait was most of a start. Keep 20 s behind the
 // play head, as dash.js does; by default hls.js keeps all it has played. After a drop,
 // retry a segment at most 2 s apart, not up to 8 s: back before the player would give
-// the stream up for stalled. Otherwise hls.js's own segment loading policy.
+// the stream up for stalled. Otherwise hls.js's own segment loading policy. A first
+// playlist that fails is the player's to try again, with its back-off.
 const hlsConfig: Partial<HlsConfig> = {
   startFragPrefetch: true,
   backBufferLength: 20,
+  manifestLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: Infinity,
+      maxLoadTimeMs: 20_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    },
+  },
   fragLoadPolicy: {
     default: {
       maxTimeToFirstByteMs: 10_000,
@@ -25,17 +35,22 @@ const hlsConfig: Partial<HlsConfig> = {
   },
 };
 
+/** Loads playlists and segments by fetch, asking the browser to keep none of them (XHR cannot say so). */
+function unstored(loader: typeof FetchLoader): Partial<HlsConfig> {
+  return { loader, fetchSetup: (context, init: RequestInit) => new Request(context.url, { ...init, cache: 'no-store' }) };
+}
+
 /** Feeds `media` from an HLS playlist; null where hls.js cannot run here. */
 export async function attachHls(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source | null> {
-  const { default: Hls } = await loadHls();
+  const { default: Hls, FetchLoader } = await loadHls();
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
   const reports = new Set<(reason: FatalReason | null) => void>();
   const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data)));
   let destroyed = false;
   // Otherwise its defaults: three segments behind the live edge, on published segments.
-  const start = (Build: HlsBuild, onLacking: () => void) => {
-    const started = startHls(Build, hlsConfig, media, url, onLacking);
+  const start = (Build: HlsBuild, loader: typeof FetchLoader, onLacking: () => void) => {
+    const started = startHls(Build, { ...hlsConfig, ...unstored(loader) }, media, url, onLacking);
     started.on(Build.Events.ERROR, onError);
     return started;
   };
@@ -44,21 +59,23 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
     hls.destroy();
     if (destroyed) return;
     loadFullHls().then(
-      ({ default: Full }) => {
-        if (!destroyed) hls = start(Full, () => {});
+      ({ default: Full, FetchLoader: FullFetchLoader }) => {
+        if (!destroyed) hls = start(Full, FullFetchLoader, () => {});
       },
       (error: unknown) => reports.forEach((report) => report({ text: `hls.js full build did not load: ${String(error)}`, passes: true })),
     );
   };
-  let hls: HlsPlayer = start(Hls, toFullBuild);
+  let hls: HlsPlayer = start(Hls, FetchLoader, toFullBuild);
   return reporting(
     (report) => {
       const onMediaError = () => report(mediaErrorReason(media.error));
       reports.add(report);
       media.addEventListener('error', onMediaError);
+      const stopCatching = onLibraryThrow((error) => report({ text: `hls.js threw ${String(error)}`, passes: false }));
       return () => {
         reports.delete(report);
         media.removeEventListener('error', onMediaError);
+        stopCatching();
       };
     },
     () => {

@@ -197,18 +197,18 @@ describe('a start that fails', () => {
   }
 
   test.each<[string, (Error | 'plays')[], number[], string]>([
-    ['for a reason that passes is tried again each half second for 10 s, then fails', [passing], Array.from({ length: 21 }, (_, i) => i / 2), 'rejected HTTP 404'],
-    ['three times for a reason that passes, then opens on the fourth try', [passing, passing, passing, 'plays'], [0, 0.5, 1, 1.5], 'resolved'],
+    ['for a reason that passes is tried again each second, then each 2 s: 7 tries in 10 s, then fails', [passing], [0, 1, 2, 3, 5, 7, 9], 'rejected HTTP 404'],
+    ['three times for a reason that passes, then opens on the fourth try', [passing, passing, passing, 'plays'], [0, 1, 2, 3], 'resolved'],
     ['for a reason that lasts fails at once', [lasting], [0], 'rejected cannot be decoded'],
-    ['for a reason that passes, then for one that lasts, fails then', [passing, lasting, passing], [0, 0.5], 'rejected cannot be decoded'],
+    ['for a reason that passes, then for one that lasts, fails then', [passing, lasting, passing], [0, 1], 'rejected cannot be decoded'],
   ])('%s', async (_name, answers, tries, settled) => {
     expect(await openThrough(answers)).toEqual({ tries, settled });
   });
 
   test('an abort while it waits to try again ends it at once, with the abort', async () => {
     const controller = new AbortController();
-    setTimeout(() => controller.abort(new Error('stopped')), 1_250);
-    expect(await openThrough([passing], controller.signal)).toEqual({ tries: [0, 0.5, 1], settled: 'rejected stopped' });
+    setTimeout(() => controller.abort(new Error('stopped')), 2_500);
+    expect(await openThrough([passing], controller.signal)).toEqual({ tries: [0, 1, 2], settled: 'rejected stopped' });
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -19,9 +19,9 @@ export interface RecoveryTiming {
   carriedMs: number;
   /** A series this long, from its first death, ends the reopening: the stream stays silent. */
   giveUpMs: number;
-  /** A start that fails for a reason that passes is tried again, `openRetryWaitMs` apart, for this long. */
+  /** A start that fails for a reason that passes is tried again, after each of `openRetryWaitsMs` (the last repeats), for this long. */
   openRetryMs: number;
-  openRetryWaitMs: number;
+  openRetryWaitsMs: readonly number[];
 }
 
 export const liveRecovery: RecoveryTiming = {
@@ -32,8 +32,9 @@ export const liveRecovery: RecoveryTiming = {
   carriedMs: 1_000,
   giveUpMs: 15 * 60_000,
   openRetryMs: 10_000,
-  // A station's restart is over within seconds: the tap sounds soon after its return.
-  openRetryWaitMs: 500,
+  // A station's restart is over within seconds: the tap sounds soon after its return. Then
+  // further apart, so that a server that stays down gets 7 tries in the 10 s, no more.
+  openRetryWaitsMs: [1_000, 1_000, 1_000, 2_000],
 };
 
 /** How a playing stream died. */
@@ -95,7 +96,7 @@ export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, sign
 
 /**
  * Runs `open` until it resolves. A failure that `passes` says may pass (the server or the
- * link back soon) is tried again `openRetryWaitMs` later, until `openRetryMs` have passed since
+ * link back soon) is tried again after the next of `openRetryWaitsMs`, until `openRetryMs` have passed since
  * the first try; any other failure, or the last, rejects. Settles soon after `signal` aborts,
  * with its reason.
  */
@@ -106,11 +107,12 @@ export async function openPersistently(
   signal: AbortSignal,
 ): Promise<void> {
   const deadline = performance.now() + timing.openRetryMs;
-  for (;;) {
+  for (let tries = 0; ; tries += 1) {
     try {
       return await open();
     } catch (error) {
-      const wait = timing.openRetryWaitMs;
+      const waits = timing.openRetryWaitsMs;
+      const wait = waits[Math.min(tries, waits.length - 1)] ?? 0;
       if (signal.aborted || !passes(error) || performance.now() + wait > deadline) throw error;
       await sleep(wait, signal);
     }

@@ -4,6 +4,7 @@
 import type { AudioPlayer } from './audio_player';
 import { PlayerInterruptedError, StreamError, streamKind, type StreamKind } from './audio_stream';
 import { liveRecovery, openPersistently, type RecoveryTiming } from './live_recovery';
+import { refuseUnlessHttp } from './stream_scheme';
 
 /** A platform's playback of one stream at a time; never called twice at once. */
 export interface StreamEngine {
@@ -71,6 +72,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
       return enqueue(async () => {
         await close();
         if (signal.aborted) throw new PlayerInterruptedError(url);
+        refuseUnlessHttp(url);
         try {
           await openPersistently(open, passes, timing, signal);
         } catch (error) {

@@ -65,6 +65,8 @@ describe('hls.js errors', () => {
     ['a time-out', data(true, undefined, 'networkError', 'fragLoadTimeOut'), 'hls.js fragLoadTimeOut', true],
     ['a playlist that loaded and does not parse', data(true, 200, 'networkError', 'manifestParsingError'), 'hls.js manifestParsingError (HTTP 200)', false],
     ['a media error', data(true, undefined, 'mediaError', 'bufferAppendError'), 'hls.js bufferAppendError', false],
+    // Not fatal to hls.js, which caught it in its handling of an event and goes on.
+    ['an exception it caught', data(false, undefined, 'otherError', 'internalException'), 'hls.js internalException', false],
   ])('%s ends the stream', (_what, error, text, passes) => {
     expect(hlsFatalReason(error)).toEqual({ text, passes });
   });

@@ -4,7 +4,7 @@
 // reopens a playing stream, on these alone. Only the libraries' types are imported:
 // neither loads here.
 import type { ErrorEvent as DashErrorEvent, MediaPlayerErrorEvent, MediaPlayerErrors } from 'dashjs';
-import type { ErrorData as HlsErrorData, ErrorTypes as HlsErrorTypes } from 'hls.js';
+import type { ErrorData as HlsErrorData, ErrorDetails as HlsErrorDetails, ErrorTypes as HlsErrorTypes } from 'hls.js';
 
 /** Why a stream ended, and whether trying it again later may find it well. */
 export interface FatalReason {
@@ -26,13 +26,16 @@ export function mediaErrorReason(error: MediaError | null, bytesArrived = true):
 }
 
 const hlsNetworkError: `${HlsErrorTypes.NETWORK_ERROR}` = 'networkError';
+// An exception hls.js caught in its own handling of an event: it goes on in a state nobody knows.
+const hlsInternalException: `${HlsErrorDetails.INTERNAL_EXCEPTION}` = 'internalException';
 
 /**
- * The reason an hls.js error ends the stream, or null for one hls.js recovers from itself.
+ * The reason an hls.js error ends the stream, or null for one hls.js recovers from itself;
+ * an exception it caught ends it too.
  * A playlist or segment that did not load passes; one that loaded and does not parse does not.
  */
 export function hlsFatalReason(data: HlsErrorData): FatalReason | null {
-  if (!data.fatal) return null;
+  if (!data.fatal && `${data.details}` !== hlsInternalException) return null;
   const status = data.response?.code;
   const loaded = status !== undefined && status >= 200 && status < 300;
   return {
