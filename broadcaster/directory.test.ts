@@ -11,7 +11,7 @@ import { startBroadcaster, type Broadcaster } from './server';
 
 let broadcaster: Broadcaster;
 beforeAll(async () => {
-  broadcaster = await startBroadcaster();
+  broadcaster = await startBroadcaster({ faults: true });
 });
 afterAll(() => broadcaster.close());
 
@@ -185,7 +185,7 @@ describe('scenarios', () => {
 
 test('a broadcaster given entries answers them as its directory, asked anew each time, scenarios and all', async () => {
   let entries: object[] = [{ name: 'first' }];
-  const given = await startBroadcaster({ directory: () => entries });
+  const given = await startBroadcaster({ directory: () => entries, faults: true });
   try {
     const url = `${given.url}${directoryPath}`;
     expect(JSON.parse((await watch(url)).body.toString())).toEqual([{ name: 'first' }]);

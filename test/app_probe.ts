@@ -3,7 +3,7 @@
 // `readProbe` (a function body for EnginePage.run).
 
 export interface ProbeReading {
-  /** Uncaught errors, unhandled rejections and console errors. */
+  /** Uncaught errors, unhandled rejections, console errors and the page policy's violation reports. */
   errors: string[];
   /**
    * Each tap's ms from the pointer's release to its first sound, or null: the start of the
@@ -24,6 +24,7 @@ export const appProbe = `(() => {
   const note = (kind, text) => probe.errors.push(kind + ': ' + text);
   addEventListener('error', (event) => note('error', event.message));
   addEventListener('unhandledrejection', (event) => note('unhandled rejection', String(event.reason && event.reason.message || event.reason)));
+  addEventListener('securitypolicyviolation', (event) => note('policy violation', event.violatedDirective + ' ' + event.blockedURI));
   const consoleError = console.error;
   console.error = function (...args) {
     note('console', args.map(String).join(' '));

@@ -13,6 +13,10 @@ import { hlsFatalReason, mediaErrorReason } from './stream_errors';
 const hlsConfig: Partial<HlsConfig> = {
   startFragPrefetch: true,
   backBufferLength: 20,
+  // No metadata text track: the app shows no cues, and its data: URL would need media-src data:.
+  enableID3MetadataCues: false,
+  enableEmsgMetadataCues: false,
+  enableDateRangeMetadataCues: false,
   fragLoadPolicy: {
     default: {
       maxTimeToFirstByteMs: 10_000,
