@@ -148,7 +148,7 @@ describe('the static folder as production hosts serve a build', () => {
 });
 
 test('close() drops every connection at once: streams, unanswered requests and idle ones', async () => {
-  const own = await startBroadcaster();
+  const own = await startBroadcaster({ faults: true });
   const open = [
     watch(`${own.url}/streams/c1.mp3`, { ms: 5000 }),
     watch(`${own.url}/streams/c2/live.m3u8?fault=hang`, { ms: 5000 }),

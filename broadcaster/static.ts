@@ -46,9 +46,10 @@ function inside(folder: string, path: string): boolean {
   return path.startsWith(folder + sep);
 }
 
-/** Whether a path under `folder` has a dotfile or dot-folder on its way. */
+/** Whether a path inside `folder` has a dotfile or dot-folder on its way. */
 function hidden(folder: string, path: string): boolean {
-  return relative(folder, path)
+  return path
+    .slice(folder.length + sep.length)
     .split(sep)
     .some((part) => part.startsWith('.'));
 }
