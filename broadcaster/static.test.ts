@@ -50,8 +50,8 @@ afterAll(async () => {
 
 describe('only files whose real path lies inside the folder, and no dotfiles', () => {
   const served = (body: string, cache: string) => ({ status: 200, body, cache });
-  const refused = { status: 404 };
-  test.each([
+  const refused = { status: 404, body: undefined, cache: undefined };
+  test.each<[string, string, { status: number; body?: string; cache?: string }]>([
     ['a symlink to a file inside', '/link-in.js', served('console.log(1);', cacheControl.revalidated)],
     ['a file under a symlinked folder inside', '/linked-sub/app.js', served('console.log(1);', cacheControl.revalidated)],
     ['a symlink to a file outside', '/link-out.txt', refused],
@@ -70,7 +70,7 @@ describe('only files whose real path lies inside the folder, and no dotfiles', (
   ])('%s: %s', async (_what, path, expected) => {
     const watched = await watch(broadcaster.url, { path });
     expect(watched.status).toBe(expected.status);
-    if ('body' in expected) {
+    if (expected.body !== undefined) {
       expect(watched.body.toString()).toBe(expected.body);
       expect(watched.headers['cache-control']).toBe(expected.cache);
     } else {
