@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -68,6 +69,15 @@ test.each([directoryPath, '/images/c1.png', '/streams/c2/live.m3u8', '/streams/c
   async (path) => {
     const { headers } = await watch(broadcaster.url + path, { ms: 500 });
     expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': answerHeaders['Content-Security-Policy'] });
+  },
+);
+
+test.each(['/streams/c1.mp3', '/streams/c2/live.m3u8', '/streams/c2/seg-1.aac', '/streams/c3/live.mpd', '/streams/c3/init.mp4', '/streams/c3/seg-1.m4s'])(
+  '%s is live: a browser is told not to store it',
+  async (path) => {
+    const watched = await watch(broadcaster.url + path, { ms: 500 });
+    expect(watched.status).toBe(200);
+    expect(watched.headers['cache-control']).toMatch(/\bno-store\b/);
   },
 );
 
@@ -237,8 +247,9 @@ describe('a server that holds under slow clients', () => {
       // Twelve open: the stream, six slow, five silent. The thirteenth is closed at once.
       const refused = await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 500 });
       expect(refused.state).toBe('dropped');
-      for (const { closed } of [...slow, ...silent]) expect(await closed).toBeLessThan(limits.headersTimeout + 600);
-      expect((await watch(own.url + directoryPath, { headers: { Connection: 'close' } })).status).toBe(200);
+      const closed = await Promise.all([...slow, ...silent].map(({ closed }) => Promise.race([closed, sleep(3_000).then(() => Infinity)])));
+      expect(Math.max(...closed)).toBeLessThan(limits.headersTimeout + 600);
+      expect(await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 2_000 })).toMatchObject({ status: 200, state: 'ended' });
       const streamed = await stream;
       expect(streamed.state).toBe('open');
       expect(streamed.chunks.at(-1)!.at).toBeGreaterThan(2_500);
