@@ -186,6 +186,7 @@ describe('scenarios', () => {
     ...['text/html', 'TEXT/HTML; charset=utf-8', 'image/svg+xml', 'application/xhtml+xml', 'text/xml', 'application/xml', 'text/xsl', 'text/javascript', 'application/ecmascript', 'text/plain, text/html', 'html', 'text/', 'a/b/c'].map(
       (type) => `?contentType=${encodeURIComponent(type)}&body=${script}`,
     ),
+    `?contentType=&body=${script}`,
     `?charset=${encodeURIComponent('utf-8, text/html')}&body=${script}`,
     `?charset=${encodeURIComponent('utf-8;x=1')}`,
   ])(

@@ -43,6 +43,7 @@ export function serveDirectory(ex: Exchange, listed?: () => readonly object[]): 
   const charset = params.get('charset');
   if (contentType !== null) {
     if (contentType !== '') headers['Content-Type'] = scenarioContentType(contentType);
+    else if (base64 !== null) throw new BadRequest('body= with contentType= (none): a browser would guess its type');
   } else {
     headers['Content-Type'] = `application/json; charset=${charset === null ? 'utf-8' : scenarioCharset(charset)}`;
   }

@@ -29,13 +29,10 @@ export const pagePolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** On every answer: its type as sent, and nothing run or framed from it if a browser opens it. */
-export const answerHeaders = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
-};
+/** On every answer: read as the type it is sent as, never as one a browser guesses. */
+export const answerHeaders = { 'X-Content-Type-Options': 'nosniff' };
 
-/** On an HTML page, in place of the answers' policy. */
+/** On an HTML page. */
 export function pageHeaders(policy = pagePolicy) {
   return { 'Content-Security-Policy': policy, 'Referrer-Policy': 'no-referrer' };
 }

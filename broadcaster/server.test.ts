@@ -10,7 +10,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { watch } from '../test/http_watch';
 import { directoryPath } from './directory';
-import { answerHeaders } from './headers';
 import { precompress } from './precompress';
 import { exposure, startBroadcaster, type Broadcaster } from './server';
 import { cacheControl } from './static';
@@ -65,10 +64,11 @@ describe('CORS', () => {
 });
 
 test.each([directoryPath, '/images/c1.png', '/streams/c2/live.m3u8', '/streams/c3/init.mp4', '/streams/c1.mp3', '/nowhere', `${directoryPath}?status=500`, '/sub/app.js', '/logo.png'])(
-  '%s is never sniffed, framed or run as a page',
+  '%s is read only as the type it is sent as',
   async (path) => {
     const { headers } = await watch(broadcaster.url + path, { ms: 500 });
-    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': answerHeaders['Content-Security-Policy'] });
+    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+    expect(headers['content-security-policy']).toBeUndefined();
   },
 );
 
@@ -211,6 +211,8 @@ function slowClient(url: string, head = 'GET / HTTP/1.1\r\nHost: slow\r\n', ever
   const socket = connect(Number(port), hostname, () => socket.write(head));
   const timer = setInterval(() => socket.writable && socket.write('X'), everyMs);
   socket.on('error', () => undefined);
+  // Read what comes (a 408), or the end of the connection never shows.
+  socket.resume();
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
   void closed.then(() => clearInterval(timer));
   return { socket, closed };
