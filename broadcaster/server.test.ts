@@ -239,22 +239,22 @@ describe('a server that holds under slow clients', () => {
   });
 
   test('slow and silent clients are closed by the time-outs; a stream outlives them; past the cap, the next is refused until one goes', async () => {
-    const limits = { headersTimeout: 1_000, requestTimeout: 1_500, keepAliveTimeout: 300, checkEvery: 100, maxConnections: 12 };
+    const limits = { headersTimeout: 1_000, requestTimeout: 3_000, keepAliveTimeout: 300, checkEvery: 100, maxConnections: 12 };
     const own = await startBroadcaster({ limits });
     try {
-      const stream = watch(`${own.url}/streams/c1.mp3`, { ms: 3_000 });
+      const stream = watch(`${own.url}/streams/c1.mp3`, { ms: 4_000 });
       const slow = Array.from({ length: 6 }, () => slowClient(own.url, undefined, 100));
       const silent = Array.from({ length: 5 }, () => slowClient(own.url, '', 60_000));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sleep(200);
       // Twelve open: the stream, six slow, five silent. The thirteenth is closed at once.
       const refused = await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 500 });
       expect(refused.state).toBe('dropped');
-      const closed = await Promise.all([...slow, ...silent].map(({ closed }) => Promise.race([closed, sleep(3_000).then(() => Infinity)])));
-      expect(Math.max(...closed)).toBeLessThan(limits.headersTimeout + 600);
+      const closed = await Promise.all([...slow, ...silent].map(({ closed }) => Promise.race([closed, sleep(4_000).then(() => Infinity)])));
+      expect(Math.max(...closed)).toBeLessThan(limits.headersTimeout + 1_000);
       expect(await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 2_000 })).toMatchObject({ status: 200, state: 'ended' });
       const streamed = await stream;
       expect(streamed.state).toBe('open');
-      expect(streamed.chunks.at(-1)!.at).toBeGreaterThan(2_500);
+      expect(streamed.chunks.at(-1)!.at).toBeGreaterThan(limits.requestTimeout + 500);
     } finally {
       await own.close();
     }

@@ -90,9 +90,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   let streamsOff = false;
   let ownHost = '';
 
-  const asked = new WeakSet<Socket>();
   const server = createServer({ connectionsCheckingInterval: limits.checkEvery }, (req, res) => {
-    asked.add(req.socket);
     const started = performance.now();
     const isStream = req.url?.startsWith('/streams/') ?? false;
     if (isStream) streams.add(res);
@@ -130,12 +128,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
-    // Node times a request's head only from its first byte: a client that sends none gets as long.
-    const silent = setTimeout(() => asked.has(socket) || socket.destroy(), limits.headersTimeout);
-    socket.once('close', () => {
-      clearTimeout(silent);
-      sockets.delete(socket);
-    });
+    socket.once('close', () => sockets.delete(socket));
   });
 
   await new Promise<void>((resolve, reject) => {
