@@ -145,7 +145,10 @@ async function representation(folder: string, file: Opened, acceptEncoding: stri
   if (compressible(file.path)) {
     for (const { name, ending } of encodings) {
       if (!accepted(name)) continue;
-      const form = await openInside(folder, file.path + ending, name);
+      const form = await openInside(folder, file.path + ending, name).catch(async (error: unknown) => {
+        await file.handle.close();
+        throw error;
+      });
       if (form === null) continue;
       await file.handle.close();
       return form;
