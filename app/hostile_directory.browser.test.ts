@@ -24,6 +24,9 @@ const playingLabels = (page: Page) =>
 
 const suite = appInChromium();
 
+// The page's policy refuses to load a javascript: or data: URL as a picture or a stream: no error of the app.
+const refusedByPolicy = /^console: Loading (the image|media from) +'(javascript|data):[^]*' violates the following Content Security Policy directive/;
+
 // Each payload, should it run, calls alert or reaches window.pwned.
 const script = (where: string) => `alert('${where}');window.pwned='${where}'`;
 const svg = (where: string) =>
@@ -113,7 +116,7 @@ test.each(cases)('%s: no code runs, the cards show the texts as they are and tak
     expect(await page.evaluate(() => (window as { pwned?: string }).pwned)).toBeUndefined();
     expect(page.url()).toBe(suite.app.url);
     expect(tab.ran).toEqual([]);
-    expect(tab.errors).toEqual([]);
+    expect(tab.errors.filter((error) => !refusedByPolicy.test(error))).toEqual([]);
   } finally {
     await page.close();
   }

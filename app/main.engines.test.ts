@@ -1,13 +1,15 @@
 // The app's web build in each engine a listener's browser is built on: Chromium, Firefox
 // and WebKit, one test body for the three. Every stream form of the demo broadcaster and of
-// the server software broadcasters run plays from its card, the next tap switches, a tap on
-// the playing card stops, and no page logs an error; and starts that take 8 s still sound
+// the server software broadcasters run plays from its card under the page's policy, the next
+// tap switches, a tap on the playing card stops, and no page logs an error or a violation of
+// the policy; and starts that take 8 s still sound
 // (WebKit lets an element start that late only when the tap itself touched it).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { directory } from '../broadcaster/directory';
+import { pagePolicy } from '../broadcaster/headers';
 import { appProbe, readProbe, type ProbeReading } from '../test/app_probe';
 import { engineNames, launchEngine, type Engine, type EngineName, type EnginePage } from '../test/engines';
 import { startRealServers, type RealServers, type RealStream } from '../test/real_servers/real_servers';
@@ -123,7 +125,7 @@ const demoCards = { 'c1 mp3': '晨光頻道', 'c2 hls': '城市音樂台', 'c3 d
 
 // The engines at once; in each, one page after another (Firefox is slow to start several outputs at once).
 test.concurrent.each(engineNames)(
-  '%s: every form of the demo and the real servers plays from its card, the next tap switches, the last stops it',
+  "%s: every form of the demo and the real servers plays from its card under the page's policy, the next tap switches, the last stops it",
   async (name) => {
     const roads = [
       { app: apps.demo, streams: Object.keys(demoCards), names: Object.values(demoCards) },
@@ -131,6 +133,7 @@ test.concurrent.each(engineNames)(
     ];
     const failures: string[] = [];
     for (const { app, streams, names } of roads) {
+      expect((await fetch(app.url)).headers.get('content-security-policy')).toBe(pagePolicy);
       const page = await openApp(engines.get(name)!, app.url);
       try {
         keep(name, streams, await playThrough(page, names));

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../test/chromium';
 import { watch } from '../test/http_watch';
-import type { BuildState } from './building_page';
+import { buildingPagePolicy, type BuildState } from './building_page';
 import { startBroadcaster, type Broadcaster } from './server';
 
 let site: string;
@@ -28,16 +28,18 @@ afterAll(async () => {
   await rm(site, { recursive: true, force: true });
 });
 
-test('the address says the app is being built, never 404, and turns into the app once it is', async () => {
+test('the address says the app is being built, never 404, and turns into the app once it is, under its own policy', async () => {
   for (const path of ['/', '/index.html']) {
     const watched = await watch(broadcaster.url + path);
-    expect(watched).toMatchObject({ status: 503, headers: { 'retry-after': '1', 'cache-control': 'no-store' } });
+    expect(watched).toMatchObject({ status: 503, headers: { 'retry-after': '1', 'cache-control': 'no-store', 'content-security-policy': buildingPagePolicy } });
     expect(watched.body.toString()).toContain('<html lang="zh-Hant">');
   }
   // Files other than the page are the folder's as ever.
   expect((await watch(`${broadcaster.url}/app.js`)).status).toBe(200);
 
   const page = await browser.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => void (/Content Security Policy/.test(message.text()) && violations.push(message.text())));
   await page.goto(`${broadcaster.url}/`);
   expect(await page.textContent('p')).toBe('正在建置 Orvane線上聽的網頁版，完成後本頁會自動開啟。');
   await page.waitForTimeout(700);
@@ -46,6 +48,7 @@ test('the address says the app is being built, never 404, and turns into the app
   await page.waitForFunction(() => document.title === 'app', undefined, { timeout: 5_000 });
   expect((await watch(`${broadcaster.url}/`)).status).toBe(200);
   await page.close();
+  expect(violations).toEqual([]);
 });
 
 test('a page open while the build fails says so, and so does one whose server stopped before the build was done', async () => {

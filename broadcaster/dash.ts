@@ -32,7 +32,7 @@ export function serveDashManifest(ex: Exchange, media: ChannelMedia): void {
   <UTCTiming schemeIdUri="urn:mpeg:dash:utc:direct:2014" value="${now}"/>
 </MPD>
 `;
-  send(ex.res, 200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-cache' }, xml);
+  send(ex.res, 200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-store' }, xml);
 }
 
 export function serveDashInit(ex: Exchange, media: ChannelMedia): void {

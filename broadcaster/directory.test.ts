@@ -11,7 +11,7 @@ import { startBroadcaster, type Broadcaster } from './server';
 
 let broadcaster: Broadcaster;
 beforeAll(async () => {
-  broadcaster = await startBroadcaster();
+  broadcaster = await startBroadcaster({ faults: true });
 });
 afterAll(() => broadcaster.close());
 
@@ -173,7 +173,23 @@ describe('scenarios', () => {
     expect(await watch(directoryUrl('?hang=1'), { ms: 500 })).toMatchObject({ state: 'no answer' });
   });
 
-  test.each(['?status=abc', '?status=99', '?count=100001', '?delay=-1', '?redirects=1&redirectStatus=200', '?contentType=a%01b', '?setCookie=a%0Ab'])(
+  const script = Buffer.from('<script>alert(document.cookie)</script>').toString('base64url');
+  test.each([
+    '?status=abc',
+    '?status=99',
+    '?count=100001',
+    '?delay=-1',
+    '?redirects=1&redirectStatus=200',
+    '?contentType=a%01b',
+    '?setCookie=a%0Ab',
+    // A body from a query never as a type a browser runs.
+    ...['text/html', 'TEXT/HTML; charset=utf-8', 'image/svg+xml', 'application/xhtml+xml', 'text/xml', 'application/xml', 'text/xsl', 'text/javascript', 'application/ecmascript', 'text/plain, text/html', 'html', 'text/', 'a/b/c'].map(
+      (type) => `?contentType=${encodeURIComponent(type)}&body=${script}`,
+    ),
+    `?contentType=&body=${script}`,
+    `?charset=${encodeURIComponent('utf-8, text/html')}&body=${script}`,
+    `?charset=${encodeURIComponent('utf-8;x=1')}`,
+  ])(
     '%s is a bad request',
     async (query) => {
       const watched = await watch(directoryUrl(query));
@@ -183,9 +199,37 @@ describe('scenarios', () => {
   );
 });
 
+test("without faults, the review's hostile requests get a text that says they are test options, at once", async () => {
+  const plain = await startBroadcaster();
+  try {
+    const script = Buffer.from('<script>alert(document.cookie)</script>').toString('base64url');
+    const requests = [
+      `${directoryPath}?contentType=text/html&body=${script}`,
+      `${directoryPath}?setCookie=${encodeURIComponent('session=stolen; Path=/')}`,
+      `${directoryPath}?hang=1`,
+      `${directoryPath}?delay=600000`,
+      `${directoryPath}?count=100000`,
+      `${directoryPath}?status=500&gzip=1`,
+      '/streams/c1.mp3?fault=hang',
+      '/streams/c2/live.m3u8?fault=drop&after=0',
+      '/streams/c3/seg-1.m4s?fault=trickle',
+    ];
+    for (const path of requests) {
+      const watched = await watch(plain.url + path, { ms: 1_000 });
+      expect(watched).toMatchObject({ status: 400, state: 'ended', headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      expect(watched.headers['set-cookie']).toBeUndefined();
+      expect(watched.body.toString()).toMatch(/^Bad request: \w+= is a test option; this broadcaster was started without faults \(--faults\)\n$/);
+    }
+    // Other queries change nothing.
+    expect(JSON.parse((await watch(`${plain.url}${directoryPath}?_=1`)).body.toString())).toHaveLength(5);
+  } finally {
+    await plain.close();
+  }
+});
+
 test('a broadcaster given entries answers them as its directory, asked anew each time, scenarios and all', async () => {
   let entries: object[] = [{ name: 'first' }];
-  const given = await startBroadcaster({ directory: () => entries });
+  const given = await startBroadcaster({ directory: () => entries, faults: true });
   try {
     const url = `${given.url}${directoryPath}`;
     expect(JSON.parse((await watch(url)).body.toString())).toEqual([{ name: 'first' }]);

@@ -4,6 +4,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 
 import { channels, streamPath } from './channels';
 import { BadRequest, intParam, send, type Exchange } from './exchange';
+import { scenarioCharset, scenarioContentType } from './test_options';
 
 export const directoryPath = '/webapi/OrvaneRadioWebAPI/ChannelInfoBat';
 
@@ -41,9 +42,10 @@ export function serveDirectory(ex: Exchange, listed?: () => readonly object[]): 
   const contentType = params.get('contentType');
   const charset = params.get('charset');
   if (contentType !== null) {
-    if (contentType !== '') headers['Content-Type'] = contentType;
+    if (contentType !== '') headers['Content-Type'] = scenarioContentType(contentType);
+    else if (base64 !== null) throw new BadRequest('body= with contentType= (none): a browser would guess its type');
   } else {
-    headers['Content-Type'] = `application/json; charset=${charset ?? 'utf-8'}`;
+    headers['Content-Type'] = `application/json; charset=${charset === null ? 'utf-8' : scenarioCharset(charset)}`;
   }
   if (headers['Content-Type'] !== undefined) checkHeaderValue(String(headers['Content-Type']));
   const cookie = params.get('setCookie');

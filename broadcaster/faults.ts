@@ -150,7 +150,7 @@ export function playlistFault(ex: Exchange): string | null {
 /** Sends a segment, or acts out the fault its URL asks for. */
 export function sendSegment(ex: Exchange, contentType: string, body: Uint8Array): void {
   const fault = parseFault(ex.url.searchParams);
-  const headers = { 'Content-Type': contentType, 'Cache-Control': 'max-age=60' };
+  const headers = { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
   switch (fault?.kind) {
     case undefined:
       return send(ex.res, 200, headers, body);

@@ -21,7 +21,7 @@ export function serveHlsPlaylist(ex: Exchange): void {
   for (let index = first; index <= last; index += 1) {
     lines.push(`#EXTINF:${timeline.segmentSeconds.toFixed(3)},`, `seg-${index}.aac${query}`);
   }
-  send(ex.res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' }, lines.join('\n') + '\n');
+  send(ex.res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' }, lines.join('\n') + '\n');
 }
 
 export function serveHlsSegment(ex: Exchange, media: ChannelMedia, index: number): void {

@@ -9,7 +9,7 @@ import { startBroadcaster, type Broadcaster } from './server';
 
 let broadcaster: Broadcaster;
 beforeAll(async () => {
-  broadcaster = await startBroadcaster();
+  broadcaster = await startBroadcaster({ faults: true });
 });
 afterAll(() => broadcaster.close());
 

@@ -2,6 +2,8 @@
 // down, and the command that starts it all.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,8 +11,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { watch } from '../test/http_watch';
 import { directoryPath } from './directory';
 import { precompress } from './precompress';
-import { startBroadcaster, type Broadcaster } from './server';
+import { exposure, startBroadcaster, type Broadcaster } from './server';
 import { cacheControl } from './static';
+import { faultsWarning } from './test_options';
 
 let broadcaster: Broadcaster;
 let folder: string;
@@ -59,6 +62,24 @@ describe('CORS', () => {
     },
   );
 });
+
+test.each([directoryPath, '/images/c1.png', '/streams/c2/live.m3u8', '/streams/c3/init.mp4', '/streams/c1.mp3', '/nowhere', `${directoryPath}?status=500`, '/sub/app.js', '/logo.png'])(
+  '%s is read only as the type it is sent as',
+  async (path) => {
+    const { headers } = await watch(broadcaster.url + path, { ms: 500 });
+    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+    expect(headers['content-security-policy']).toBeUndefined();
+  },
+);
+
+test.each(['/streams/c1.mp3', '/streams/c2/live.m3u8', '/streams/c2/seg-1.aac', '/streams/c3/live.mpd', '/streams/c3/init.mp4', '/streams/c3/seg-1.m4s'])(
+  '%s is live: a browser is told not to store it',
+  async (path) => {
+    const watched = await watch(broadcaster.url + path, { ms: 500 });
+    expect(watched.status).toBe(200);
+    expect(watched.headers['cache-control']).toMatch(/\bno-store\b/);
+  },
+);
 
 test.each([
   ['GET', '/streams/c9.mp3', 404],
@@ -148,7 +169,7 @@ describe('the static folder as production hosts serve a build', () => {
 });
 
 test('close() drops every connection at once: streams, unanswered requests and idle ones', async () => {
-  const own = await startBroadcaster();
+  const own = await startBroadcaster({ faults: true });
   const open = [
     watch(`${own.url}/streams/c1.mp3`, { ms: 5000 }),
     watch(`${own.url}/streams/c2/live.m3u8?fault=hang`, { ms: 5000 }),
@@ -183,6 +204,95 @@ test("a station's restart cuts the streams under way; every stream answers 404 u
   }
 });
 
+/** A connection that has sent `head` and then sends one byte of a header every `everyMs`, until destroyed. */
+function slowClient(url: string, head = 'GET / HTTP/1.1\r\nHost: slow\r\n', everyMs = 500): { socket: Socket; closed: Promise<number> } {
+  const { hostname, port } = new URL(url);
+  const opened = performance.now();
+  const socket = connect(Number(port), hostname, () => socket.write(head));
+  const timer = setInterval(() => socket.writable && socket.write('X'), everyMs);
+  socket.on('error', () => undefined);
+  // Read what comes (a 408), or the end of the connection never shows.
+  socket.resume();
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
+  void closed.then(() => clearInterval(timer));
+  return { socket, closed };
+}
+
+describe('a server that holds under slow clients', () => {
+  test('200 slow-header clients do not slow a normal request: each answers within 100 ms', async () => {
+    const own = await startBroadcaster();
+    const slow = Array.from({ length: 200 }, () => slowClient(own.url));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const times: number[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        const started = performance.now();
+        const watched = await watch(own.url + directoryPath, { headers: { Connection: 'close' } });
+        times.push(performance.now() - started);
+        expect(watched.status).toBe(200);
+      }
+      expect(Math.max(...times)).toBeLessThan(100);
+    } finally {
+      for (const { socket } of slow) socket.destroy();
+      await own.close();
+    }
+  });
+
+  test('slow and silent clients are closed by the time-outs; a stream outlives them; past the cap, the next is refused until one goes', async () => {
+    const limits = { headersTimeout: 1_000, requestTimeout: 3_000, keepAliveTimeout: 300, checkEvery: 100, maxConnections: 12 };
+    const own = await startBroadcaster({ limits });
+    try {
+      const stream = watch(`${own.url}/streams/c1.mp3`, { ms: 4_000 });
+      const slow = Array.from({ length: 6 }, () => slowClient(own.url, undefined, 100));
+      const silent = Array.from({ length: 5 }, () => slowClient(own.url, '', 60_000));
+      await sleep(200);
+      // Twelve open: the stream, six slow, five silent. The thirteenth is closed at once.
+      const refused = await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 500 });
+      expect(refused.state).toBe('dropped');
+      const closed = await Promise.all([...slow, ...silent].map(({ closed }) => Promise.race([closed, sleep(4_000).then(() => Infinity)])));
+      expect(Math.max(...closed)).toBeLessThan(limits.headersTimeout + 1_000);
+      expect(await watch(own.url + directoryPath, { headers: { Connection: 'close' }, ms: 2_000 })).toMatchObject({ status: 200, state: 'ended' });
+      const streamed = await stream;
+      expect(streamed.state).toBe('open');
+      expect(streamed.chunks.at(-1)!.at).toBeGreaterThan(limits.requestTimeout + 500);
+    } finally {
+      await own.close();
+    }
+  }, 15_000);
+
+  test('an idle kept-alive connection is closed after its time-out', async () => {
+    const own = await startBroadcaster({ limits: { keepAliveTimeout: 300 } });
+    try {
+      const { hostname, port } = new URL(own.url);
+      const socket = connect(Number(port), hostname, () => socket.write(`GET ${directoryPath} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      const opened = performance.now();
+      socket.resume();
+      const closed = await new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
+      expect(closed).toBeGreaterThan(250);
+      // Node keeps a kept-alive socket a second past the time-out it announces.
+      expect(closed).toBeLessThan(2_500);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('what a bind other than loopback exposes', () => {
+  const at = (address: string, family = address.includes(':') ? 'IPv6' : 'IPv4') => ({ address, family, port: 8080 });
+  test.each(['127.0.0.1', '127.1.2.3', '::1', '::ffff:127.0.0.1'])('%s: nothing to say', (address) => {
+    expect(exposure(at(address), { staticDir: 'dist', faults: true })).toBeNull();
+  });
+
+  test.each([
+    ['0.0.0.0', {}, /^Listening on every address of this machine \(port 8080\), not only on loopback: .* can reach the channel directory, pictures and streams, and any web page/],
+    ['::', { staticDir: 'dist' }, /every address of this machine .* the channel directory, pictures and streams, the web build, and any/],
+    ['192.168.1.20', { faults: true }, /^Listening on 192\.168\.1\.20 \(port 8080\).* streams, the test faults, and any web page they open can read them \(Access-Control-Allow-Origin: \*\)\.$/],
+    ['fe80::1', {}, /^Listening on fe80::1 /],
+  ])('%s: says so', (address, options, said) => {
+    expect(exposure(at(address), options)).toMatch(said);
+  });
+});
+
 test('a port in use is refused with the address', async () => {
   await expect(startBroadcaster({ port: Number(new URL(broadcaster.url).port) })).rejects.toThrow(
     `Broadcaster cannot listen on 127.0.0.1:${new URL(broadcaster.url).port}`,
@@ -206,22 +316,29 @@ test('with log, each request is one line with its status and time', async () => 
   expect(lines[1]).toMatch(/^\S+Z GET \/streams\/c1\.mp3 200 \d+ ms \(cut off\)$/);
 });
 
-test('npm run broadcaster serves until SIGTERM, with URLs on the port it was given, and ends by that signal', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+test.each([
+  ['', [], 400, ''],
+  [' --faults', ['--faults'], 503, faultsWarning],
+])('npm run broadcaster%s serves until SIGTERM, with URLs on the port it was given, and ends by that signal', async (_flag, flags, scenarioStatus, warning) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--port', '0', ...flags], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
   let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Demo broadcaster on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (found) resolve(found[1]!);
     });
-    void exited.then((code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
+    void exited.then((code) => reject(new Error(`main.ts exited with ${code}: ${output}${errors}`)));
   });
   const entries = (await (await fetch(url + directoryPath)).json()) as { iosStream: string }[];
   expect(entries[0]!.iosStream).toBe(`${url}/streams/c1.mp3`);
+  expect((await fetch(`${url}${directoryPath}?status=503`)).status).toBe(scenarioStatus);
   child.kill('SIGTERM');
   // As npm expects of a script it stopped: it then ends silently by the same signal.
   expect(await exited).toBe('SIGTERM');
   expect(output).toMatch(/GET \/webapi\/OrvaneRadioWebAPI\/ChannelInfoBat 200 \d+ ms/);
+  expect(errors.trim()).toBe(warning);
 }, 20_000);

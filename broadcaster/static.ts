@@ -1,12 +1,13 @@
 // Files of a folder served at "/", for a web build of the app on the same origin.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 
 import { contentTypes as types } from './content_types';
 import { sendText, type Exchange } from './exchange';
+import { pageHeaders } from './headers';
 import { compressible, encodings, type Encoding } from './precompress';
 
 /** The file under `root` that `pathname` names, or null when it leaves the folder. */
@@ -20,68 +21,123 @@ export function staticFile(root: string, pathname: string): string | null {
   if (decoded.includes('\0')) return null;
   const folder = resolve(root);
   const file = resolve(folder, '.' + decoded);
-  return file.startsWith(folder + sep) ? file : null;
+  return inside(folder, file) ? file : null;
+}
+
+/** Whether `path` lies under `folder`, both absolute: a sibling whose name begins the same does not. */
+function inside(folder: string, path: string): boolean {
+  return path.startsWith(folder + sep);
+}
+
+/** Whether a path inside `folder` has a dotfile or dot-folder on its way. */
+function hidden(folder: string, path: string): boolean {
+  return path
+    .slice(folder.length + sep.length)
+    .split(sep)
+    .some((part) => part.startsWith('.'));
 }
 
 /** Hashed by the build into their names: a host may keep them for a year. */
-const immutableFolder = '/_expo/static/';
+const immutableFolder = ['_expo', 'static'].join(sep) + sep;
 
 export const cacheControl = {
   immutable: 'public, max-age=31536000, immutable',
   revalidated: 'no-cache',
 };
 
-/**
- * Serves a file of the folder as production hosts do: its brotli or gzip form when the
- * client accepts it and the build wrote one (precompress.ts); the build's hashed files
- * cached for a year, the others revalidated by their ETag (a 304 when unchanged).
- */
-export async function serveStatic(ex: Exchange, root: string): Promise<void> {
-  const { req, res, url } = ex;
-  const file = staticFile(root, url.pathname);
-  const info = file === null ? null : await stat(file).catch(() => null);
-  if (file === null || info === null || !info.isFile()) return sendText(res, 404, `Not found: ${url.pathname}`);
-  const served = await representation(file, req.headers['accept-encoding']);
-  const tag = await etag(served.path);
-  const headers: OutgoingHttpHeaders = {
-    'Cache-Control': decodeURIComponent(url.pathname).startsWith(immutableFolder) ? cacheControl.immutable : cacheControl.revalidated,
-    ETag: tag,
-  };
-  if (compressible(file)) headers.Vary = 'Accept-Encoding';
-  if (matches(req.headers['if-none-match'], tag)) {
-    res.writeHead(304, headers);
-    return void res.end();
-  }
-  res.writeHead(200, {
-    ...headers,
-    'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': served.size,
-    ...(served.encoding && { 'Content-Encoding': served.encoding }),
-  });
-  if (req.method === 'HEAD') return void res.end();
-  const stream = createReadStream(served.path);
-  stream.on('error', () => res.destroy());
-  res.once('close', () => stream.destroy());
-  stream.pipe(res);
-}
-
-interface Representation {
+interface Opened {
+  /** Symlinks resolved. */
   readonly path: string;
-  readonly size: number;
+  readonly handle: FileHandle;
+  readonly info: Stats;
   readonly encoding?: Encoding;
 }
 
+// What a path that is not there, or not a file, fails with; other failures are the server's.
+const absent = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'EISDIR', 'ENAMETOOLONG']);
+
+/**
+ * Opens `path` when its real path lies inside `folder` (itself real) with no dotfile on the
+ * way and is a file; null when not. The open file is what is served, whatever happens to its
+ * name meanwhile.
+ */
+async function openInside(folder: string, path: string, encoding?: Encoding): Promise<Opened | null> {
+  let handle: FileHandle | undefined;
+  try {
+    const real = await realpath(path);
+    if (!inside(folder, real) || hidden(folder, real)) return null;
+    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const info = await handle.stat();
+    if (info.isFile()) return { path: real, handle, info, encoding };
+    await handle.close();
+    return null;
+  } catch (error) {
+    await handle?.close();
+    if (absent.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+}
+
+/**
+ * Serves a file of the folder as production hosts do: its brotli or gzip form when the
+ * client accepts it and the build wrote one (precompress.ts); the build's hashed files
+ * cached for a year, the others revalidated by their ETag (a 304 when unchanged). Only
+ * files whose real path is inside the folder, and no dotfiles; headers by the file served.
+ */
+export async function serveStatic(ex: Exchange, root: string): Promise<void> {
+  const { req, res, url } = ex;
+  const folder = await realpath(root);
+  const file = staticFile(root, url.pathname);
+  const opened = file === null || hidden(resolve(root), file) ? null : await openInside(folder, file);
+  if (opened === null) return sendText(res, 404, `Not found: ${url.pathname}`);
+  const served = await representation(folder, opened, req.headers['accept-encoding']);
+  let streaming = false;
+  try {
+    const tag = await etag(served);
+    const html = extname(opened.path).toLowerCase() === '.html';
+    const headers: OutgoingHttpHeaders = {
+      'Cache-Control': relative(folder, opened.path).startsWith(immutableFolder) ? cacheControl.immutable : cacheControl.revalidated,
+      ETag: tag,
+      ...(html && pageHeaders()),
+    };
+    if (compressible(opened.path)) headers.Vary = 'Accept-Encoding';
+    if (matches(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': types[extname(opened.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': served.info.size,
+      ...(served.encoding && { 'Content-Encoding': served.encoding }),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = served.handle.createReadStream({ start: 0 });
+    streaming = true;
+    stream.on('error', () => res.destroy());
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
+  } finally {
+    if (!streaming) await served.handle.close();
+  }
+}
+
 /** The file's form to send: the first encoding the client accepts that the build wrote, else the file itself. */
-async function representation(file: string, acceptEncoding: string | undefined): Promise<Representation> {
+async function representation(folder: string, file: Opened, acceptEncoding: string | undefined): Promise<Opened> {
   const accepted = acceptedEncodings(acceptEncoding);
-  if (compressible(file)) {
+  if (compressible(file.path)) {
     for (const { name, ending } of encodings) {
       if (!accepted(name)) continue;
-      const info = await stat(file + ending).catch(() => null);
-      if (info?.isFile()) return { path: file + ending, size: info.size, encoding: name };
+      const form = await openInside(folder, file.path + ending, name).catch(async (error: unknown) => {
+        await file.handle.close();
+        throw error;
+      });
+      if (form === null) continue;
+      await file.handle.close();
+      return form;
     }
   }
-  return { path: file, size: (await stat(file)).size };
+  return file;
 }
 
 /** Whether an Accept-Encoding value accepts an encoding: named (or "*") with a weight above 0. */
@@ -100,12 +156,12 @@ export function acceptedEncodings(header: string | undefined): (encoding: string
 // A strong tag of each form's bytes, kept while the file's size and time stay the same.
 const tags = new Map<string, { stamp: string; tag: string }>();
 
-async function etag(path: string): Promise<string> {
-  const info = await stat(path);
-  const stamp = `${info.size} ${info.mtimeMs}`;
+/** The tag of an open file, read from the file itself. */
+async function etag({ path, handle, info }: Opened): Promise<string> {
+  const stamp = `${info.ino} ${info.size} ${info.mtimeMs}`;
   const known = tags.get(path);
   if (known?.stamp === stamp) return known.tag;
-  const tag = `"${createHash('sha256').update(await readFile(path)).digest('base64url').slice(0, 27)}"`;
+  const tag = `"${createHash('sha256').update(await handle.readFile()).digest('base64url').slice(0, 27)}"`;
   tags.set(path, { stamp, tag });
   return tag;
 }

@@ -36,7 +36,7 @@ function demoStream(form: StreamForm, name: string): SoakStream {
     form,
     aheadLimit: demoAheadLimits[form],
     async serve(outages): Promise<ServedStream> {
-      const broadcaster = await startBroadcaster();
+      const broadcaster = await startBroadcaster({ faults: true });
       const port = Number(new URL(broadcaster.url).port);
       return {
         url: broadcaster.url + demoPaths[form] + (outages ? outageQuery(outages) : ''),

@@ -3,7 +3,7 @@
 import { pageScript } from './page_script';
 
 export interface ProbeReading {
-  /** Uncaught errors, unhandled rejections and console errors. */
+  /** Uncaught errors, unhandled rejections, console errors and the page policy's violation reports. */
   errors: string[];
   /** Each tap's ms from the pointer's release to its first sound (page_media.ts), or null. */
   firstSound: (number | null)[];

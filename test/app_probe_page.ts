@@ -22,6 +22,7 @@ addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
   const reason: unknown = event.reason;
   note('unhandled rejection', reason instanceof Error ? reason.message : String(reason));
 });
+addEventListener('securitypolicyviolation', (event) => note('policy violation', `${event.violatedDirective} ${event.blockedURI}`));
 const consoleError = console.error;
 console.error = function (...args: unknown[]) {
   note('console', args.map(String).join(' '));

@@ -14,6 +14,7 @@ import { buildWeb, files } from '../scripts/web_build';
 const root = join(__dirname, '..');
 const buildDir = join(root, 'dist-e2e', 'web');
 const placeholderHost = 'directory-host.invalid';
+const probeFile = 'test-probe.js';
 
 export interface WebApp {
   /** The app's page, e.g. "http://127.0.0.1:41234/". */
@@ -33,7 +34,7 @@ export interface WebAppOptions extends Omit<BroadcasterOptions, 'staticDir'> {
 export async function startWebApp({ probe, ...options }: WebAppOptions = {}): Promise<WebApp> {
   const build = await prepareWebBuild();
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
-  const broadcaster = await startBroadcaster({ ...options, staticDir: site });
+  const broadcaster = await startBroadcaster({ faults: true, ...options, staticDir: site });
   await copyWithHost(build, site, broadcaster.host, probe);
   return {
     url: `${broadcaster.url}/`,
@@ -52,15 +53,16 @@ export async function prepareWebBuild(): Promise<string> {
   return buildDir;
 }
 
-/** Copies the build with `host` in place of the placeholder, and the page running `probe` first. */
+/** Copies the build with `host` in place of the placeholder, and the page running `probe` first (a file of its own, as the page's policy allows). */
 async function copyWithHost(from: string, to: string, host: string, probe: string | undefined): Promise<void> {
   await cp(from, to, { recursive: true });
   const page = join(to, 'index.html');
+  if (probe !== undefined) await writeFile(join(to, probeFile), probe);
   const rewritten: string[] = [];
   for (const file of await files(to)) {
     if (!/\.(js|html)$/.test(file)) continue;
     const text = await readFile(file, 'utf8');
-    const probed = file === page && probe !== undefined ? text.replace('<head>', `<head><script>${probe}</script>`) : text;
+    const probed = file === page && probe !== undefined ? text.replace('<head>', `<head><script src="/${probeFile}"></script>`) : text;
     if (probed === text && !text.includes(placeholderHost)) continue;
     await writeFile(file, probed.replaceAll(placeholderHost, host));
     rewritten.push(file);

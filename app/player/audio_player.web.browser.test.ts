@@ -30,7 +30,7 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   pageDir = await buildPlayerPage();
-  broadcaster = await startBroadcaster({ staticDir: pageDir });
+  broadcaster = await startBroadcaster({ staticDir: pageDir, faults: true });
   browser = await launchChromium();
 }, 60_000);
 

@@ -25,6 +25,10 @@ const hlsConfig: Partial<HlsConfig> = {
       errorRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 },
     },
   },
+  // No metadata text track: the app shows no cues, and its data: URL would need media-src data:.
+  enableID3MetadataCues: false,
+  enableEmsgMetadataCues: false,
+  enableDateRangeMetadataCues: false,
   fragLoadPolicy: {
     default: {
       maxTimeToFirstByteMs: 10_000,
