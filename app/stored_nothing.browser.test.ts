@@ -85,10 +85,11 @@ async function cachedUrls(): Promise<string[]> {
 
 test('a session that plays every form leaves no cookie, no storage, no worker, and no directory, playlist or segment in the HTTP cache', async () => {
   const session = await openProfile();
-  const halves = [realStreamNames.slice(0, 5), realStreamNames.slice(5)];
+  // Five cards a page: the real forms in groups of five at most.
+  const groups = Array.from({ length: Math.ceil(realStreamNames.length / 5) }, (_, i) => realStreamNames.slice(i * 5, i * 5 + 5));
   try {
     await playEach(session);
-    for (const streams of halves) await playEach(session, streams.map((stream: RealStream) => servers.streams[stream]));
+    for (const streams of groups) await playEach(session, streams.map((stream: RealStream) => servers.streams[stream]));
   } finally {
     await session.close();
   }

@@ -340,5 +340,5 @@ test.each([
   // As npm expects of a script it stopped: it then ends silently by the same signal.
   expect(await exited).toBe('SIGTERM');
   expect(output).toMatch(/GET \/webapi\/OrvaneRadioWebAPI\/ChannelInfoBat 200 \d+ ms/);
-  expect(errors.trim()).toBe(warning);
+  expect(errors.split('\n').filter(Boolean)).toEqual([...(warning ? [warning] : []), 'npm run broadcaster: stopping (SIGTERM).']);
 }, 20_000);
