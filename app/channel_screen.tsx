@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { cardLabel } from './screen/card_label';
 import { CardLine } from './screen/card_line';
 import { ChannelPicture } from './screen/channel_picture';
-import { prefetchPictures } from './screen/picture_prefetch';
 import { defaultTextSize, textSize } from './screen/text_size';
 import type { RadioChannel } from './radio_channel';
 
@@ -32,10 +31,8 @@ const palettes = {
 
 type Palette = (typeof palettes)['light'];
 
-/** Fetches what a tap shows (the stop badge, the waveform) ahead of the first tap. */
-export function prefetchTapPictures(): void {
-  prefetchPictures([stopBadge, waveform]);
-}
+/** The pictures a tap shows: the stop badge and the waveform. */
+export const tapPictures = [stopBadge, waveform];
 
 export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
   const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];

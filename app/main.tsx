@@ -5,9 +5,9 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
-import { ChannelScreen, prefetchTapPictures, type Card } from './channel_screen';
+import { ChannelScreen, type Card } from './channel_screen';
 import { fetchRadioChannels, type RadioChannel } from './radio_channel';
-import { picturesIn } from './screen/picture_prefetch';
+import { warmUpInOrder } from './warm_up_order';
 
 /** A card's place on screen: 1 to 4 are the first four channels, 5 is the last one. */
 export type Position = 1 | 2 | 3 | 4 | 5;
@@ -112,12 +112,8 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
-        // Once the cards and their pictures are in, so that no first tap waits for a player
-        // library or the pictures it shows, and nothing of that shares the link with the cards.
         const shown = shownPositions(channels.length).map((position) => channelAt(channels, position));
-        void picturesIn(shown.map((channel) => channel.imagefile)).then(() => {
-          if (!this.detached) this.audioPlayer.warmUp(shown.map((channel) => channel.iosStream), prefetchTapPictures);
-        });
+        void warmUpInOrder(shown, this.audioPlayer, () => this.detached);
       },
       (error: unknown) => {
         if (!this.detached) throw error;

@@ -71,9 +71,8 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.enqueue('stop');
   }
 
-  warmUp(urls: readonly string[], then?: () => void): void {
+  async warmUp(urls: readonly string[]): Promise<void> {
     this.warmedUp.push(urls);
-    then?.();
   }
 
   release(): void {

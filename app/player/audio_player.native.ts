@@ -124,9 +124,7 @@ class ExpoAudioEngine implements StreamEngine {
   }
 
   // ExoPlayer's HLS and DASH sources come with the app.
-  warmUp(_kinds: ReadonlySet<StreamKind>, then?: () => void): void {
-    then?.();
-  }
+  async warmUp(_kinds: ReadonlySet<StreamKind>): Promise<void> {}
 
   release(): void {
     this.dismissKeeper();

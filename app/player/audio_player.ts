@@ -31,11 +31,12 @@ export interface AudioPlayer {
   /**
    * Readies, when the platform is idle, what playing these streams will take (the web's
    * player libraries, one at a time in the order of the streams), so that a first start
-   * does not wait for it; then runs `then`, for other work that a start must not wait
-   * behind. None of it begins while a stream is starting: a start loads what it needs
-   * itself, first. Requests nothing of the streams; malformed URLs are passed over.
+   * does not wait for it; resolves once that is done, and never rejects (what failed is
+   * loaded by the start that needs it). None of it begins while a stream is starting: a
+   * start loads what it needs itself, first. Requests nothing of the streams; malformed
+   * URLs are passed over.
    */
-  warmUp(urls: readonly string[], then?: () => void): void;
+  warmUp(urls: readonly string[]): Promise<void>;
   /** Frees the player for good; not awaited. */
   release(): void;
 }

@@ -152,20 +152,20 @@ function libraryEvents(page: Page): string[] {
   return events;
 }
 
-/** Calls warmUp in the page with `urls`; its `then` asks for /warmed-up. */
+/** Calls warmUp in the page with `urls`; once it resolves, the page asks for /warmed-up. */
 const warmUp = (page: Page, urls: string[]) =>
-  page.evaluate(`window.playerPage.audio.warmUp(${JSON.stringify(urls)}, () => void fetch('/warmed-up'))`);
+  page.evaluate(`void window.playerPage.audio.warmUp(${JSON.stringify(urls)}).then(() => fetch('/warmed-up'))`);
 
 test.each<[string, Kind[], string[]]>([
   ['HLS and DASH', ['hls', 'dash', 'progressive'], ['hls.js', 'dash.js']],
   ['DASH and HLS', ['progressive', 'dash', 'hls'], ['dash.js', 'hls.js']],
   ['HLS and progressive, no DASH', ['hls', 'progressive', 'hls'], ['hls.js']],
   ['progressive', ['progressive'], []],
-])('warmUp for %s streams loads their libraries one at a time, in order, at idle; then its next task; and requests no stream', async (_name, forms, expected) => {
+])('warmUp for %s streams loads their libraries one at a time, in order, at idle, resolving once they are in; and requests no stream', async (_name, forms, expected) => {
   const { page, requests } = await openPlayer();
   const events = libraryEvents(page);
   await warmUp(page, [...forms.map((form) => broadcaster.url + streams[form]), 'not a url']);
-  await until(() => requests.includes('/warmed-up'), 5_000, 'the task after the libraries');
+  await until(() => requests.includes('/warmed-up'), 5_000, 'the warm-up to resolve');
   expect(events).toEqual(expected.flatMap((library) => [`${library} sent`, `${library} done`]));
   expect(streamRequests(requests)).toEqual([]);
 

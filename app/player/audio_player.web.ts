@@ -89,9 +89,8 @@ class MediaElementEngine implements StreamEngine {
     this.letGo();
   }
 
-  warmUp(kinds: ReadonlySet<StreamKind>, then?: () => void): void {
-    const libraries = [...kinds].flatMap((kind): Task[] => (kind === 'hls' ? [loadHls] : kind === 'dash' ? [loadDash] : []));
-    this.warm.add(then ? [...libraries, then] : libraries);
+  warmUp(kinds: ReadonlySet<StreamKind>): Promise<void> {
+    return this.warm.add([...kinds].flatMap((kind): Task[] => (kind === 'hls' ? [loadHls] : kind === 'dash' ? [loadDash] : [])));
   }
 
   release(): void {}

@@ -22,8 +22,8 @@ export interface StreamEngine {
    * the signal of what was under way aborted, and maybe while it is still settling.
    */
   interrupt?(): void;
-  /** Readies what streams of these kinds take, in this order, when the platform is idle; then runs `then`. */
-  warmUp(kinds: ReadonlySet<StreamKind>, then?: () => void): void;
+  /** Readies what streams of these kinds take, in this order, when the platform is idle; resolves once done. */
+  warmUp(kinds: ReadonlySet<StreamKind>): Promise<void>;
   /** Frees the engine for good, after a close. */
   release(): void;
 }
@@ -93,7 +93,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
       return enqueue(close);
     },
 
-    warmUp(urls, then) {
+    async warmUp(urls) {
       if (released) return;
       const kinds = new Set<StreamKind>();
       for (const url of urls) {
@@ -103,7 +103,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
           // A malformed URL fails when it is played.
         }
       }
-      engine.warmUp(kinds, then);
+      await engine.warmUp(kinds);
     },
 
     release() {

@@ -9,10 +9,12 @@ export class WarmUp {
   private readonly starts = new Set<object>();
   private running = false;
 
-  /** Queues `tasks` after those already asked for. */
-  add(tasks: readonly Task[]): void {
-    this.tasks.push(...tasks);
-    this.next();
+  /** Queues `tasks` after those already asked for; resolves once the last of them has run, in its turn like them. */
+  add(tasks: readonly Task[]): Promise<void> {
+    return new Promise((resolve) => {
+      this.tasks.push(...tasks, resolve);
+      this.next();
+    });
   }
 
   /** Holds the queue while a stream starts: until it plays, `signal` aborts, or the returned function is called. */
