@@ -3,7 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
-import { appInChromium } from '../test/app_page';
+import { appInChromium } from '../test/app_tab';
 
 jest.setTimeout(60_000);
 

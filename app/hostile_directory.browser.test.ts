@@ -15,7 +15,7 @@ import {
   strayText,
   tapCard,
   type Entry,
-} from '../test/app_page';
+} from '../test/app_tab';
 
 jest.setTimeout(60_000);
 

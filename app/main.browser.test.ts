@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
 import { cardLabel } from './screen/card_label';
-import { eventually, instrument as mediaElementHook, type Entry } from '../test/app_page';
+import { eventually, instrument as mediaElementHook, type Entry } from '../test/app_tab';
 import { launchChromium } from '../test/chromium';
 import { startWebApp, type WebApp } from '../test/web_app';
 

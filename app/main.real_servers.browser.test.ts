@@ -4,7 +4,7 @@
 // stops it, and the servers see the listener go.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { appInChromium, eventually, openApp, playingCards, tapCard, type AppPage, type Entry } from '../test/app_page';
+import { appInChromium, eventually, openApp, playingCards, tapCard, type AppPage, type Entry } from '../test/app_tab';
 import { startRealServers, type RealServers, type RealStream } from '../test/real_servers/real_servers';
 
 jest.setTimeout(90_000);

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { directoryPath } from '../broadcaster/directory';
-import { appInChromium, appTitle, eventually, shownEntries, type Entry } from '../test/app_page';
+import { appInChromium, appTitle, eventually, shownEntries, type Entry } from '../test/app_tab';
 import { cardLabel } from './screen/card_label';
 
 jest.setTimeout(60_000);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { directory, directoryPath } from '../broadcaster/directory';
-import { instrument, tapCard } from '../test/app_page';
+import { instrument, tapCard } from '../test/app_tab';
 import { chromiumPath } from '../test/chromium';
 import { realStreamNames, startRealServers, type RealServers, type RealStream } from '../test/real_servers/real_servers';
 import { until } from '../test/until';

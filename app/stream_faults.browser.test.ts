@@ -13,7 +13,7 @@ import {
   tapCard,
   type AppPage,
   type Entry,
-} from '../test/app_page';
+} from '../test/app_tab';
 
 jest.setTimeout(60_000);
 

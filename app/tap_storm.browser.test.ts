@@ -11,7 +11,7 @@ import {
   soundingChannels,
   tapCard,
   type Entry,
-} from '../test/app_page';
+} from '../test/app_tab';
 
 jest.setTimeout(90_000);
 

@@ -2,7 +2,7 @@
 // that make it misbehave.
 import { gunzipSync } from 'node:zlib';
 
-import { streamKind } from '../app/player/audio_stream';
+import { streamKind } from '../app/player/stream_kind';
 import { fetchDirectoryText, parseDirectory } from '../app/radio_channel';
 import { watch } from '../test/http_watch';
 import { loadRadioChannel } from '../test/load_radio_channel';

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test/chromium';
-import type { PageStreamKind } from '../test/stream_page';
+import type { PageStreamKind } from '../test/bare_stream_page';
 import { directoryPath } from './directory';
 import { startBroadcaster, type Broadcaster } from './server';
 
@@ -21,7 +21,7 @@ let pageOrigin: string;
 
 beforeAll(async () => {
   pageDir = await mkdtemp(join(tmpdir(), 'stream-page-'));
-  await build({ entryPoints: [join(__dirname, '../test/stream_page.ts')], bundle: true, outfile: join(pageDir, 'page.js'), logLevel: 'error' });
+  await build({ entryPoints: [join(__dirname, '../test/bare_stream_page.ts')], bundle: true, outfile: join(pageDir, 'page.js'), logLevel: 'error' });
   await writeFile(join(pageDir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="page.js"></script>');
   [broadcaster, browser] = await Promise.all([startBroadcaster({ staticDir: pageDir }), launchChromium()]);
   // localhost and 127.0.0.1 are different origins: every request below is cross-origin.

@@ -2,7 +2,7 @@
 // stays pending until the test settles it, oldest first, as the contract
 // orders them; the player tracks what a listener would hear.
 import type { AudioPlayer } from '../app/player/audio_player';
-import { PlayerInterruptedError, StreamError } from '../app/player/audio_stream';
+import { PlayerInterruptedError, StreamError } from '../app/player/player_errors';
 
 export type OperationKind = 'setUrl' | 'play' | 'stop';
 

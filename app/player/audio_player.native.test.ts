@@ -10,7 +10,7 @@ import {
 } from '../../test/fake_expo_audio';
 import type { AudioPlayer } from './audio_player';
 import { createAudioPlayer } from './audio_player.native';
-import { PlayerInterruptedError, StreamError } from './audio_stream';
+import { PlayerInterruptedError, StreamError } from './player_errors';
 import { liveRecovery } from './live_recovery';
 
 jest.mock('expo-audio', () => jest.requireActual('../../test/fake_expo_audio'));

@@ -40,7 +40,8 @@ import {
 } from 'expo-audio';
 
 import type { AudioPlayer } from './audio_player';
-import { StreamError, type StreamKind } from './audio_stream';
+import { StreamError } from './player_errors';
+import type { StreamKind } from './stream_kind';
 import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 

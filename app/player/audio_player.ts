@@ -1,6 +1,6 @@
 // The app's audio player: one contract, with a twin per platform in
 // audio_player.web.ts and audio_player.native.ts. Its errors live in
-// audio_stream.ts, which the twins can import without resolving to themselves.
+// player_errors.ts, which the twins can import without resolving to themselves.
 //
 // Operations take effect, and settle, in the order they were called: a stop
 // asked before a new source settles before that source is prepared, and two

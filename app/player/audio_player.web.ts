@@ -7,7 +7,8 @@
 // edge (live_recovery.ts), at once when the browser says it is online again, until a
 // stop, a new source or the release.
 import type { AudioPlayer } from './audio_player';
-import { StreamError, type StreamKind } from './audio_stream';
+import { StreamError } from './player_errors';
+import type { StreamKind } from './stream_kind';
 import { attachDash } from './dash_source';
 import { attachElement } from './element_source';
 import { attachHls } from './hls_source';

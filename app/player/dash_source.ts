@@ -5,7 +5,7 @@ import { hearDashErrors } from './dash_failover';
 import { unstoredLoader } from './dash_fetch_loader';
 import { loadDash } from './libraries';
 import { onLibraryThrow } from './library_throws';
-import { reporting, type Source } from './source';
+import { createSource, type Source } from './source';
 
 // Start two published segments behind the live edge instead of waiting for the next one.
 // Keep no setting in the browser's storage. A manifest that fails at the start is the
@@ -35,7 +35,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   const onCanPlay = () => dash.updateSettings(playingSettings);
   media.addEventListener('canplay', onCanPlay, { once: true });
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
-  return reporting(
+  return createSource(
     (report) => {
       const stopHearing = hearDashErrors(dash, report);
       const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, passes: false }));

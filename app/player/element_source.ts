@@ -1,6 +1,6 @@
 // The web player's element fed by itself: progressive streams, and HLS where the
 // browser plays it natively.
-import { reporting, type Source } from './source';
+import { createSource, type Source } from './source';
 import { mediaErrorReason } from './stream_errors';
 
 /** Feeds `media` from `url`; `askServer` is false for a try again after an error the server answered. */
@@ -10,7 +10,7 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
   const onProgress = () => (bytesArrived = true);
   media.addEventListener('progress', onProgress);
   media.src = url;
-  return reporting(
+  return createSource(
     (report) => {
       const probing = new AbortController();
       let reloaded = false;

@@ -5,7 +5,7 @@ import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 import { startHls, type HlsBuild } from './hls_build';
 import { loadFullHls, loadHls } from './libraries';
 import { onLibraryThrow } from './library_throws';
-import { reporting, type Source } from './source';
+import { createSource, type Source } from './source';
 import { hlsFatalReason, mediaErrorReason, type FatalReason } from './stream_errors';
 
 // Fetch the first segment as soon as the playlist is in, not on the next 100 ms tick
@@ -70,7 +70,7 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
     );
   };
   let hls: HlsPlayer = start(Hls, FetchLoader, toFullBuild);
-  return reporting(
+  return createSource(
     (report) => {
       const onMediaError = () => report(mediaErrorReason(media.error));
       reports.add(report);

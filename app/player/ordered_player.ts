@@ -2,7 +2,8 @@
 // in call order, and a later setUrl or stop interrupts a pending load at once. A stream
 // that cannot be had for a reason that passes is tried again for a while (live_recovery.ts).
 import type { AudioPlayer } from './audio_player';
-import { PlayerInterruptedError, StreamError, streamKind, type StreamKind } from './audio_stream';
+import { PlayerInterruptedError, StreamError } from './player_errors';
+import { streamKind, type StreamKind } from './stream_kind';
 import { liveRecovery, openPersistently, type RecoveryTiming } from './live_recovery';
 import { refuseUnlessHttp } from './stream_scheme';
 

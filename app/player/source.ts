@@ -18,7 +18,7 @@ export interface Source {
  * with a reason for those that end the stream and null for the others, and returns
  * what unsubscribes.
  */
-export function reporting(listen: (report: (reason: FatalReason | null) => void) => () => void, destroy: () => void): Source {
+export function createSource(listen: (report: (reason: FatalReason | null) => void) => () => void, destroy: () => void): Source {
   const subscriptions = new Set<() => void>();
   let destroyed = false;
   return {

@@ -1,6 +1,6 @@
 // The schemes a player opens a stream from: the network's alone. Media3 would also read
 // files, content URIs, assets, data: and UDP sockets, and take a bare path for a file.
-import { StreamError } from './audio_stream';
+import { StreamError } from './player_errors';
 
 /** Throws a StreamError unless `url` (already parsed once) is http: or https:. */
 export function refuseUnlessHttp(url: string): void {

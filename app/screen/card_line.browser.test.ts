@@ -4,7 +4,7 @@
 // Android form of the same lines laid out by Chromium's bidi (ICU's, as Android's).
 import type { Page } from 'playwright-core';
 
-import { appInChromium, openApp, shownEntries, type Entry } from '../../test/app_page';
+import { appInChromium, openApp, shownEntries, type Entry } from '../../test/app_tab';
 import { firstStrongIsolate } from './first_strong_isolate';
 
 jest.setTimeout(60_000);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { directoryPath } from '../../broadcaster/directory';
-import { appInChromium, type Entry } from '../../test/app_page';
+import { appInChromium, type Entry } from '../../test/app_tab';
 import { refusedPictures } from '../../test/picture_schemes';
 
 jest.setTimeout(60_000);

@@ -1,4 +1,4 @@
-// What the players share about a stream: its kind and their errors.
+// The errors a player's operations fail with, shared by both twins.
 
 /** A stop or another source overtook a pending setUrl. */
 export class PlayerInterruptedError extends Error {
@@ -18,16 +18,4 @@ export class StreamError extends Error {
     super(`Stream failed with ${reason}: ${url}`);
     this.name = 'StreamError';
   }
-}
-
-export type StreamKind = 'hls' | 'dash' | 'progressive';
-
-/** Parses the URL (throws a TypeError on a malformed one) and tells its kind. */
-export function streamKind(url: string): StreamKind {
-  const { pathname, hash } = new URL(url);
-  const ends = (suffix: string) =>
-    pathname.toLowerCase().endsWith(suffix) || hash.toLowerCase().endsWith(suffix);
-  if (ends('.m3u8')) return 'hls';
-  if (ends('.mpd')) return 'dash';
-  return 'progressive';
 }
