@@ -16,7 +16,7 @@ const buildDir = join(root, 'dist-e2e', 'web');
 const placeholderHost = 'directory-host.invalid';
 
 export interface WebApp {
-  /** The app's page, e.g. "http://127.0.0.1:41234/". */
+  /** The app's page, e.g. "http://127.0.0.1:41234/" (at the address asked for, when one was). */
   readonly url: string;
   /** The folder served at "/", a copy of the build that may take extra files. */
   readonly dir: string;
@@ -27,16 +27,19 @@ export interface WebApp {
 export interface WebAppOptions extends Omit<BroadcasterOptions, 'staticDir'> {
   /** A script the page runs before its own, for engines whose driver cannot add one. */
   probe?: string;
+  /** The address pages reach the broadcaster at, on its port (a packet link's): the build's directory host. */
+  address?: string;
 }
 
 /** Starts a broadcaster on a free port of 127.0.0.1 that serves the app's web build at "/". */
-export async function startWebApp({ probe, ...options }: WebAppOptions = {}): Promise<WebApp> {
+export async function startWebApp({ probe, address, ...options }: WebAppOptions = {}): Promise<WebApp> {
   const build = await prepareWebBuild();
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const broadcaster = await startBroadcaster({ ...options, staticDir: site });
-  await copyWithHost(build, site, broadcaster.host, probe);
+  const host = address === undefined ? broadcaster.host : `${address}:${new URL(broadcaster.url).port}`;
+  await copyWithHost(build, site, host, probe);
   return {
-    url: `${broadcaster.url}/`,
+    url: `http://${host}/`,
     dir: site,
     broadcaster,
     async close() {
