@@ -59,7 +59,12 @@ export function appInChromium(): { readonly app: WebApp; readonly browser: Brows
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { directory?: (entries: Entry[]) => unknown; viewport?: { width: number; height: number } } = {},
+  options: {
+    directory?: (entries: Entry[]) => unknown;
+    viewport?: { width: number; height: number };
+    /** Run on the page before it loads: listeners, routes. */
+    prepare?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<AppPage> {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 412, height: 915 } });
   const opened = Date.now();
@@ -89,6 +94,7 @@ export async function openApp(
       await route.fulfill({ response, json: rewrite((await response.json()) as Entry[]) });
     });
   }
+  await options.prepare?.(page);
   await page.goto(url);
   return { page, errors, streamRequests, ran };
 }
