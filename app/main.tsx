@@ -114,12 +114,15 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
-        // Once the cards and their pictures are in, so that no first tap waits for a player
-        // library or the pictures it shows, and nothing of that shares the link with the cards.
+        // As soon as the cards are drawn, the player libraries their streams need, so that a
+        // first tap waits for none; then, once the cards' pictures are in too, the pictures a
+        // tap shows. A start holds the rest back until it sounds.
         const shown = shownPositions(channels.length).map((position) => channelAt(channels, position));
-        void picturesIn(shown.map((channel) => channel.imagefile)).then(() => {
-          if (!this.detached) this.audioPlayer.warmUp(shown.map((channel) => channel.iosStream), prefetchTapPictures);
-        });
+        const pictures = picturesIn(shown.map((channel) => channel.imagefile));
+        this.audioPlayer.warmUp(
+          shown.map((channel) => channel.iosStream),
+          () => pictures.then(() => this.detached || prefetchTapPictures()),
+        );
       },
       (error: unknown) => {
         if (!this.detached) throw error;
