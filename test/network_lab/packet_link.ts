@@ -55,6 +55,9 @@ export interface LinkCheck {
 
 export interface PacketLink {
   readonly profile: ProfileName;
+  /** The namespaces it made, and the pids of the programs it runs (VDE's two and the relay). */
+  readonly namespaces: readonly string[];
+  readonly pids: readonly number[];
   readonly conditions: LinkConditions;
   readonly queues: Queues;
   /** The link as measured when it started. */
@@ -69,6 +72,8 @@ export interface PacketLink {
 export interface PacketLinkOptions {
   readonly profile: ProfileName;
   readonly queues?: Queues;
+  /** What the check holds the link to: the profile's own numbers by default. */
+  readonly checkedAgainst?: LinkConditions;
 }
 
 /** Why this machine cannot build the link, or undefined when it can. */
@@ -91,7 +96,7 @@ export function checkSeconds({ latencyMs, downKbps, upKbps }: LinkConditions): n
 
 let made = 0;
 
-export async function startPacketLink({ profile, queues = packetQueues[profile] }: PacketLinkOptions): Promise<PacketLink> {
+export async function startPacketLink({ profile, queues = packetQueues[profile], checkedAgainst }: PacketLinkOptions): Promise<PacketLink> {
   const missing = packetLinkMissing();
   if (missing) throw new Error(`Cannot build the packet link: ${missing}`);
   await removeStale();
@@ -202,11 +207,12 @@ export async function startPacketLink({ profile, queues = packetQueues[profile] 
       return parsed.href;
     };
 
-    const check = await checkLink(ns.phone, checkPort, conditions);
+    const check = await checkLink(ns.phone, checkPort, checkedAgainst ?? conditions);
     const wrapper = join(folder, 'chromium');
     await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.phone} ${chromiumPath()} "$@"\n`);
     await chmod(wrapper, 0o755);
-    return { profile, conditions, queues, check, chromiumPath: wrapper, expose, close };
+    const pids = programs.map((program) => program.pid!);
+    return { profile, namespaces: Object.values(ns), pids, conditions, queues, check, chromiumPath: wrapper, expose, close };
   } catch (error) {
     await close();
     throw error;
