@@ -114,15 +114,12 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
-        // As soon as the cards are drawn, the player libraries their streams need, so that a
-        // first tap waits for none; then, once the cards' pictures are in too, the pictures a
-        // tap shows. A start holds the rest back until it sounds.
+        // Once the cards and their pictures are in, so that no first tap waits for a player
+        // library or the pictures it shows, and nothing of that shares the link with the cards.
         const shown = shownPositions(channels.length).map((position) => channelAt(channels, position));
-        const pictures = picturesIn(shown.map((channel) => channel.imagefile));
-        this.audioPlayer.warmUp(
-          shown.map((channel) => channel.iosStream),
-          () => pictures.then(() => this.detached || prefetchTapPictures()),
-        );
+        void picturesIn(shown.map((channel) => channel.imagefile)).then(() => {
+          if (!this.detached) this.audioPlayer.warmUp(shown.map((channel) => channel.iosStream), prefetchTapPictures);
+        });
       },
       (error: unknown) => {
         if (!this.detached) throw error;
