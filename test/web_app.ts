@@ -29,11 +29,13 @@ export interface WebAppOptions extends Omit<BroadcasterOptions, 'staticDir'> {
   probe?: string;
   /** The address pages reach the broadcaster at, on its port (a packet link's): the build's directory host. */
   address?: string;
+  /** A build for the placeholder host to serve in place of this project's (another commit's, for a comparison). */
+  build?: string;
 }
 
 /** Starts a broadcaster on a free port of 127.0.0.1 that serves the app's web build at "/". */
-export async function startWebApp({ probe, address, ...options }: WebAppOptions = {}): Promise<WebApp> {
-  const build = await prepareWebBuild();
+export async function startWebApp({ probe, address, build: given, ...options }: WebAppOptions = {}): Promise<WebApp> {
+  const build = given ?? (await prepareWebBuild());
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const broadcaster = await startBroadcaster({ ...options, staticDir: site });
   const host = address === undefined ? broadcaster.host : `${address}:${new URL(broadcaster.url).port}`;
