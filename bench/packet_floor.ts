@@ -3,7 +3,7 @@
 // request a round trip to its first byte, then its bytes over the rate, plus the round
 // trips slow start leaves idle while its window (10 segments on a new or idle connection,
 // doubling each round) is less than the link holds. Requests side by side share the rate:
-// a group costs its longest wait plus all its bytes. The chain of a page load: the page;
+// a group ends no sooner than its slowest alone, nor than its first byte and all its bytes. The chain of a page load: the page;
 // the first bundle beside the directory (which the page can ask for itself, on a second
 // connection); the library the form needs; then the stream's requests in the order they
 // were made, those that overlapped side by side. After a tap, only the last two, on
@@ -93,8 +93,11 @@ export function packetFloor({ way, warmOrigins }: PacketWay, conditions: LinkCon
   const groups = chain(way, warmOrigins === undefined);
   const parts = groups.map((group) => {
     const charges = group.map((request, side) => charge(request, side));
-    const wait = Math.max(...charges.map((c) => c.handshakeMs + c.firstByteMs + c.slowStartMs));
-    return { charges, ms: wait + charges.reduce((sum, c) => sum + c.transferMs, 0) };
+    const wait = (c: PacketCharge) => c.handshakeMs + c.firstByteMs + c.slowStartMs;
+    // None ends before its own wait and bytes, and all the bytes follow the first byte of any.
+    const alone = Math.max(...charges.map((c) => wait(c) + c.transferMs));
+    const shared = Math.min(...charges.map(wait)) + charges.reduce((sum, c) => sum + c.transferMs, 0);
+    return { charges, ms: Math.max(alone, shared) };
   });
   return { ms: parts.reduce((sum, part) => sum + part.ms, 0), parts };
 }
