@@ -20,6 +20,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { chromiumPath } from '../chromium';
+import { until } from '../until';
 import { describeConditions, profiles, type LinkConditions, type ProfileName } from './profiles';
 
 const run = promisify(execFile);
@@ -155,7 +156,7 @@ export async function startPacketLink({ profile, queues = packetQueues[profile],
     // The delay: a hub on the phone's tap, and wirefilter from it to the servers' tap.
     const hub = join(folder, 'hub');
     programs.push(daemon(['netns', 'exec', ns.wire, 'vde_switch', '--hub', '--tap', dev.tapPhone, '--sock', hub], join(folder, 'vde_switch.log')));
-    await until(async () => (await run('ls', [hub])).stdout.includes('ctl'), 5_000, 'vde_switch to listen');
+    await until(async () => (await run('ls', [hub]).catch(() => ({ stdout: '' }))).stdout.includes('ctl'), 5_000, 'vde_switch to listen');
     programs.push(daemon(['netns', 'exec', ns.wire, 'wirefilter', '-v', `${hub}:tap://${dev.tapServer}`, '-d', String(conditions.latencyMs / 2)], join(folder, 'wirefilter.log')));
 
     // The servers' side: the relay, whose every port leads back here.
@@ -283,15 +284,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await test().catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
