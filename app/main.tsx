@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
 import { ChannelScreen, type Card } from './channel_screen';
-import { fetchRadioChannels, type RadioChannel } from './radio_channel';
+import { takeStartedRequest } from './directory/started_request';
+import { directoryUrl, fetchRadioChannels, type RadioChannel } from './radio_channel';
 import { warmUpInOrder } from './warm_up_order';
 
 /** A card's place on screen: 1 to 4 are the first four channels, 5 is the last one. */
@@ -94,7 +95,8 @@ export class _MyAppState {
   private latestTap = 0;
   private detached = false;
 
-  constructor({ createPlayer = createAudioPlayer, fetchChannels = fetchRadioChannels }: AppServices = {}) {
+  // On the web, over the request the page started for the directory, when it did.
+  constructor({ createPlayer = createAudioPlayer, fetchChannels = () => fetchRadioChannels(takeStartedRequest(directoryUrl)) }: AppServices = {}) {
     this.createPlayer = createPlayer;
     this.fetchChannels = fetchChannels;
   }

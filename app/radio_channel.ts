@@ -4,6 +4,7 @@ import { charsetByName, decodeText } from './directory/charset';
 import { directoryUrlFor } from './directory/directory_url';
 import { httpGet } from './directory/http_get';
 import { parseMediaType } from './directory/media_type';
+import type { StartedRequest } from './directory/started_request';
 
 /** On the host of the broadcaster's web API server, fixed at build time. */
 export const directoryUrl = directoryUrlFor(process.env.EXPO_PUBLIC_DIRECTORY_HOST);
@@ -38,13 +39,16 @@ export class RadioChannel {
   }
 }
 
-/** Downloads the channel directory and makes a record of each of its entries, in order. */
-export async function fetchRadioChannels(): Promise<RadioChannel[]> {
-  return parseDirectory(await fetchDirectoryText(directoryUrl));
+/**
+ * Downloads the channel directory and makes a record of each of its entries, in order;
+ * over `started`, the request the web page sent for it already, where there is one.
+ */
+export async function fetchRadioChannels(started?: StartedRequest): Promise<RadioChannel[]> {
+  return parseDirectory(await fetchDirectoryText(directoryUrl, started));
 }
 
-export async function fetchDirectoryText(url: string): Promise<string> {
-  const response = await httpGet(url, (status) => status === 200);
+export async function fetchDirectoryText(url: string, started?: StartedRequest): Promise<string> {
+  const response = await httpGet(url, (status) => status === 200, started);
   if (response.body === null) throw new Error('Failed to load channels');
   const contentType = response.headers.get('content-type');
   const charset = contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');

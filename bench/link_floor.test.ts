@@ -68,12 +68,12 @@ test('from a tap: only what the tap asked for; a progressive stream counts the b
   const requests = [...load, request('/streams/c1.mp3', 'Media', 5_000, 150, undefined, 40_200)];
   // At 5 650 ms the head and the first half of the body had come.
   const way = wayOf(requests, { from: 4_990, to: 5_650, stream: `${origin}/streams/c1.mp3` });
-  expect(way).toEqual<WayRequest[]>([{ step: 'stream', name: 'c1.mp3', sentAt: 5_000, endAt: 5_650, bytes: 20_200 }]);
+  expect(way).toEqual<WayRequest[]>([{ step: 'stream', name: 'c1.mp3', origin, sentAt: 5_000, endAt: 5_650, bytes: 20_200 }]);
   expect(linkFloor(way, threeG).ms).toBeCloseTo(150 + 101, 6);
 });
 
 test('requests that overlap count once, the longest, however they nest', () => {
-  const at = (sentAt: number, endAt: number, bytes: number): WayRequest => ({ step: 'stream', name: `${sentAt}`, sentAt, endAt, bytes });
+  const at = (sentAt: number, endAt: number, bytes: number): WayRequest => ({ step: 'stream', name: `${sentAt}`, origin, sentAt, endAt, bytes });
   const floor = linkFloor([at(0, 1_000, 100_000), at(100, 200, 1_000), at(900, 1_500, 20_000), at(1_500, 1_600, 2_000)], threeG);
   expect(floor.parts.map((part) => part.requests.length)).toEqual([3, 1]);
   expect(floor.ms).toBeCloseTo(150 + 500 + 150 + 10, 6);

@@ -13,6 +13,8 @@ export interface WayRequest {
   readonly step: Step;
   /** Its file's name, e.g. "live.m3u8". */
   readonly name: string;
+  /** Its URL's origin. */
+  readonly origin: string;
   /** Ms since 1970. */
   readonly sentAt: number;
   readonly endAt: number;
@@ -84,6 +86,7 @@ export function wayOf(requests: readonly LinkRequest[], { from, to, stream, libr
   const whole = (step: Step) => (request: LinkRequest): WayRequest => ({
     step,
     name: name(request),
+    origin: new URL(request.url).origin,
     sentAt: request.sentAt,
     endAt: Math.min(request.finishedAt ?? to, to),
     bytes: bytesBy(request, to),

@@ -2,26 +2,26 @@
 // app's web build as npm start serves it, beside a bare page of the same server that
 // holds only the form's library and plays on a tap, and beside the link's own floor for
 // the run (link_floor.ts). Each run in a fresh browser context, so nothing is cached
-// but where a second visit says so.
+// but where a second visit says so. The same runs serve the packet link (packet_rows.ts).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { precompress } from '../broadcaster/precompress';
 import { directory } from '../broadcaster/directory';
 import { startNetworkLab, type NetworkLab } from '../test/network_lab/network_lab';
 import type { LinkRequest, PageLink } from '../test/network_lab/page_link';
-import { describeConditions, profileNames, profiles, type ProfileName } from '../test/network_lab/profiles';
+import { describeConditions, profileNames, profiles, type LinkConditions, type ProfileName } from '../test/network_lab/profiles';
 import { realStreams, startRealServers, type RealServers, type RealStream } from '../test/real_servers/real_servers';
 import { startWebApp, type WebApp } from '../test/web_app';
 import { goals, measured, type Figure, type Row } from './figure';
-import { describeFloor, linkFloor, wayOf, type Floor } from './link_floor';
+import { describeFloor, linkFloor, wayOf, type WayOf } from './link_floor';
 import { bundle, button, probeScript, tapAndHeard, within, type BenchSite } from './pages';
 import { runsOf, say, sayRun } from './progress';
 
-const runs = runsOf(5);
+export const linkRuns = runsOf(5);
 /** How long after the cards show the later tap comes. */
 const tapAfterMs = 3_000;
 /** How long the first stream plays before the switch. */
@@ -35,16 +35,16 @@ interface LinkForm {
   readonly card: number;
   readonly bare: BareForm;
   /** The directory's five entries. */
-  entries(web: WebApp, servers: RealServers): object[];
+  entries(site: LinkSite): object[];
 }
 
 const libraries: Record<BareForm, RegExp | undefined> = { progressive: undefined, hls: /^hls-/, dash: /^dash\./ };
 const bareNames: Record<BareForm, string> = { progressive: 'plain `<audio>`', hls: 'bare hls.js (light build)', dash: 'bare dash.js (media player build)' };
 
-const demo = (web: WebApp) => directory(web.broadcaster.url);
+const demo = (site: LinkSite) => directory(site.origin);
 /** Five cards of one real stream: a station that lists its channels in one form. The demo lends its pictures. */
-const real = (stream: RealStream) => (web: WebApp, servers: RealServers) =>
-  demo(web).map((entry) => ({ ...entry, name: realStreams[stream], iosStream: servers.streams[stream] }));
+const real = (stream: RealStream) => (site: LinkSite) =>
+  demo(site).map((entry) => ({ ...entry, name: realStreams[stream], iosStream: site.reach(site.servers.streams[stream]) }));
 
 const forms: readonly LinkForm[] = [
   { name: 'demo MP3', card: 0, bare: 'progressive', entries: demo },
@@ -58,8 +58,9 @@ const forms: readonly LinkForm[] = [
 const switchFrom = forms[1]!;
 const switchTo = 4;
 
-const rowsOf = (profile: ProfileName) => {
-  const of = (figure: string, unit: string, goal = goals.none): Row => ({ figure: `${profile}: ${figure}`, unit, goal });
+/** The rows of a profile, named after `link` ("3g", "3g on packets"); with a second visit on closed sockets when asked. */
+export const rowsOf = (link: string, closedSockets = false) => {
+  const of = (figure: string, unit: string, goal = goals.none): Row => ({ figure: `${link}: ${figure}`, unit, goal });
   return {
     cards: of("open to cards drawn (vs the link's floor)", 's', goals.ratio(1.25)),
     open: forms.map((form) => of(`open to first sound, tapping card ${form.card + 1} as soon as it shows: ${form.name} (vs the link's floor)`, 's', goals.ratio(1.25))),
@@ -69,18 +70,59 @@ const rowsOf = (profile: ProfileName) => {
     secondScripts: of('second visit: KB of _expo/static/ downloaded again (vs the first visit)', 'KB', goals.equals(0)),
     secondPage: of("second visit: the page's answer (vs the first visit's)", 'count', goals.equals(304)),
     secondCards: of('second visit: open to cards drawn (vs the first visit)', 's'),
+    secondClosed: closedSockets ? of(`second visit after ${closedAfterMs / 1000} s idle, its sockets closed: open to cards drawn (vs with its sockets warm)`, 's', goals.plus(profileOf(link).latencyMs / 1000, 's (1 round trip)', ['median'])) : undefined,
   };
 };
 
-export const linkRows: Row[] = profileNames.flatMap((profile) => {
-  const rows = rowsOf(profile);
-  return [rows.cards, ...rows.open, ...rows.tap, rows.switched, rows.secondBytes, rows.secondScripts, rows.secondPage, rows.secondCards];
-});
+const profileOf = (link: string) => profiles[link.split(' ')[0] as ProfileName];
+/** Past the servers' keep-alive (Node's 5 s), so that a visit finds its sockets closed. */
+const closedAfterMs = 6_000;
 
-interface LinkSite {
+/** The rows of `link`, in the order they are measured. */
+export function profileRows(link: string, closedSockets = false): Row[] {
+  const rows = rowsOf(link, closedSockets);
+  return [rows.cards, ...rows.open, ...rows.tap, rows.switched, rows.secondBytes, rows.secondScripts, rows.secondPage, rows.secondCards, ...(rows.secondClosed ? [rows.secondClosed] : [])];
+}
+
+export const linkRows: Row[] = profileNames.flatMap((profile) => profileRows(profile));
+
+/** A figure's floor: its length, and its parts as the notes under the table say them. */
+export interface Reckoned {
+  readonly ms: number;
+  readonly parts: string;
+}
+
+/** A link the rows run on: the lab's emulation or the packet link. */
+export interface RowLab {
+  readonly conditions: LinkConditions;
+  readonly contextOptions?: BrowserContextOptions;
+  /** Counts a page's requests from before it loads (and on the emulation, puts it on the link). */
+  attach(page: Page): Promise<PageLink>;
+  floor(requests: readonly LinkRequest[], way: WayOf): Reckoned;
+}
+
+/** The emulated link's floor: each request's latency and bytes over the rate (link_floor.ts). */
+export function emulatedLab(lab: NetworkLab): RowLab {
+  return {
+    conditions: lab.conditions,
+    contextOptions: lab.contextOptions,
+    attach: (page) => lab.attach(page),
+    floor(requests, way) {
+      const floor = linkFloor(wayOf(requests, way), lab.conditions);
+      return { ms: floor.ms, parts: describeFloor(floor) };
+    },
+  };
+}
+
+export interface LinkSite {
   readonly browser: Browser;
   readonly web: WebApp;
+  /** The app's page and the broadcaster's origin, as the pages reach them. */
+  readonly appUrl: string;
+  readonly origin: string;
   readonly servers: RealServers;
+  /** A real server's URL as the pages reach it. */
+  reach(url: string): string;
   readonly probe: string;
   /** The directory the broadcaster answers now. */
   list(entries: object[]): void;
@@ -103,7 +145,7 @@ interface LinkContext {
   close(): Promise<void>;
 }
 
-async function linkContext(site: LinkSite, lab: NetworkLab): Promise<LinkContext> {
+async function linkContext(site: LinkSite, lab: RowLab): Promise<LinkContext> {
   const context = await site.browser.newContext(lab.contextOptions);
   await context.addInitScript({ content: site.probe });
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
@@ -126,7 +168,7 @@ async function linkContext(site: LinkSite, lab: NetworkLab): Promise<LinkContext
 }
 
 /** One page in a context of its own. */
-async function openOnLink(site: LinkSite, lab: NetworkLab, url: string): Promise<LinkPage> {
+async function openOnLink(site: LinkSite, lab: RowLab, url: string): Promise<LinkPage> {
   const context = await linkContext(site, lab);
   const opened = await context.open(url).catch(async (error: unknown) => {
     await context.close();
@@ -136,7 +178,7 @@ async function openOnLink(site: LinkSite, lab: NetworkLab, url: string): Promise
 }
 
 /** Writes the bare page of each form beside the app, served the same way. */
-async function writeBarePages(web: WebApp): Promise<void> {
+export async function writeBarePages(web: WebApp): Promise<void> {
   const folder = join(web.dir, 'bare-link');
   await mkdir(folder);
   const written: string[] = [];
@@ -150,8 +192,8 @@ async function writeBarePages(web: WebApp): Promise<void> {
   await precompress(written);
 }
 
-const bareUrl = (web: WebApp, form: BareForm, entries: object[]) =>
-  `${web.broadcaster.url}/bare-link/${form}.html?${(entries as { iosStream: string }[]).map((entry) => `s=${encodeURIComponent(entry.iosStream)}`).join('&')}`;
+const bareUrl = (site: LinkSite, form: BareForm, entries: object[]) =>
+  `${site.origin}/bare-link/${form}.html?${(entries as { iosStream: string }[]).map((entry) => `s=${encodeURIComponent(entry.iosStream)}`).join('&')}`;
 
 const streamOf = (entries: object[], card: number) => (entries as { iosStream: string }[])[card]!.iosStream;
 
@@ -159,11 +201,11 @@ const snapshot = (requests: readonly LinkRequest[]) => requests.map((request) =>
 
 /** The samples of one profile's runs. */
 interface Samples {
-  cards: { app: number[]; floor: number[]; floors: Floor[] };
-  open: { app: number[]; bare: number[]; floor: number[]; floors: Floor[] }[];
+  cards: { app: number[]; floor: number[]; floors: Reckoned[] };
+  open: { app: number[]; bare: number[]; floor: number[]; floors: Reckoned[] }[];
   tap: { app: number[]; bare: number[]; floor: number[] }[];
   switched: { app: number[]; bare: number[]; floor: number[] };
-  second: { bytes: number[]; firstBytes: number[]; scripts: number[]; firstScripts: number[]; page: number[]; firstPage: number[]; cards: number[]; firstCards: number[]; floor: number[] };
+  second: { bytes: number[]; firstBytes: number[]; scripts: number[]; firstScripts: number[]; page: number[]; firstPage: number[]; cards: number[]; firstCards: number[]; floor: number[]; closedCards: number[] };
 }
 
 function emptySamples(): Samples {
@@ -172,7 +214,7 @@ function emptySamples(): Samples {
     open: forms.map(() => ({ app: [], bare: [], floor: [], floors: [] })),
     tap: forms.map(() => ({ app: [], bare: [], floor: [] })),
     switched: { app: [], bare: [], floor: [] },
-    second: { bytes: [], firstBytes: [], scripts: [], firstScripts: [], page: [], firstPage: [], cards: [], firstCards: [], floor: [] },
+    second: { bytes: [], firstBytes: [], scripts: [], firstScripts: [], page: [], firstPage: [], cards: [], firstCards: [], floor: [], closedCards: [] },
   };
 }
 
@@ -183,13 +225,22 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
   try {
     web = await startWebApp({ directory: () => listed });
     await writeBarePages(web);
-    const site: LinkSite = { browser: bench.browser, web, servers, probe: await probeScript(), list: (entries) => (listed = entries) };
+    const site: LinkSite = {
+      browser: bench.browser,
+      web,
+      appUrl: web.url,
+      origin: web.broadcaster.url,
+      servers,
+      reach: (url) => url,
+      probe: await probeScript(),
+      list: (entries) => (listed = entries),
+    };
     const figures: Figure[] = [];
     for (const profile of profileNames) {
       say(`on a phone's link: ${profile} (${describeConditions(profiles[profile])})`);
       const lab = await startNetworkLab({ profile });
       try {
-        figures.push(...(await measureProfile(site, lab, profile)));
+        figures.push(...(await measureProfile(site, emulatedLab(lab), profile)));
       } finally {
         await lab.close();
       }
@@ -201,19 +252,23 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
   }
 }
 
-async function measureProfile(site: LinkSite, lab: NetworkLab, profile: ProfileName): Promise<Figure[]> {
+/** The rows of `link` (profileRows) on `lab`; `pauseMs` between pages lets a closed page's bytes leave the link's queue. */
+export async function measureProfile(site: LinkSite, lab: RowLab, link: string, { closedSockets = false, pauseMs = 0, runs = linkRuns } = {}): Promise<Figure[]> {
   const samples = emptySamples();
+  const pause = () => sleep(pauseMs);
   // Run 0 warms the browser, the servers and the lab up, on one form.
   for (let run = 0; run <= runs; run += 1) {
-    sayRun(`${profile}: open to first sound, and a tap after the cards`, run, runs);
+    sayRun(`${link}: open to first sound, and a tap after the cards`, run, runs);
     for (const [index, form] of forms.entries()) {
       if (run === 0 && index > 0) break;
-      const entries = form.entries(site.web, site.servers);
+      const entries = form.entries(site);
       site.list(entries);
       for (const side of ['app', 'bare'] as const) {
-        const url = side === 'app' ? site.web.url : bareUrl(site.web, form.bare, entries);
+        const url = side === 'app' ? site.appUrl : bareUrl(site, form.bare, entries);
+        await pause();
         const open = await openToSound(site, lab, url, form, entries);
         if (run === 0) continue;
+        await pause();
         const tap = await tapLater(site, lab, url, form, entries);
         samples.open[index]![side].push(open.sound);
         samples.tap[index]![side].push(tap.sound);
@@ -228,13 +283,15 @@ async function measureProfile(site: LinkSite, lab: NetworkLab, profile: ProfileN
         if (tap.switched) samples.switched.floor.push(tap.switched.floor.ms / 1000);
       }
     }
-    if (run > 0) await secondVisit(site, lab, samples);
+    if (run === 0) continue;
+    await pause();
+    await secondVisit(site, lab, samples, closedSockets);
   }
-  return figuresOf(profile, samples);
+  return figuresOf(rowsOf(link, closedSockets), samples);
 }
 
 /** Opens `url` and taps the form's card as soon as it shows: s from the navigation to the cards and to the first sound. */
-async function openToSound(site: LinkSite, lab: NetworkLab, url: string, form: LinkForm, entries: object[]) {
+async function openToSound(site: LinkSite, lab: RowLab, url: string, form: LinkForm, entries: object[]) {
   const opened = await openOnLink(site, lab, url);
   try {
     const heard = await tapAndHeard(opened.page, button(opened.page, form.card), 60_000);
@@ -243,8 +300,8 @@ async function openToSound(site: LinkSite, lab: NetworkLab, url: string, form: L
     return {
       drawn: opened.drawnAt / 1000,
       sound: heard.soundAt / 1000,
-      floor: linkFloor(wayOf(requests, { to, stream: streamOf(entries, form.card), library: libraries[form.bare] }), lab.conditions),
-      cardsFloor: linkFloor(wayOf(requests, { to: opened.timeOrigin + opened.drawnAt }), lab.conditions),
+      floor: lab.floor(requests, { to, stream: streamOf(entries, form.card), library: libraries[form.bare] }),
+      cardsFloor: lab.floor(requests, { to: opened.timeOrigin + opened.drawnAt }),
     };
   } finally {
     await opened.close();
@@ -252,12 +309,12 @@ async function openToSound(site: LinkSite, lab: NetworkLab, url: string, form: L
 }
 
 /** Opens `url`, taps the form's card a while after the cards show (and switches on the demo's HLS): s from each tap to its sound. */
-async function tapLater(site: LinkSite, lab: NetworkLab, url: string, form: LinkForm, entries: object[]) {
+async function tapLater(site: LinkSite, lab: RowLab, url: string, form: LinkForm, entries: object[]) {
   const opened = await openOnLink(site, lab, url);
   const tap = async (card: number) => {
     const heard = await tapAndHeard(opened.page, button(opened.page, card), 60_000);
     const way = { from: opened.timeOrigin + heard.clickedAt, to: opened.timeOrigin + heard.soundAt, stream: streamOf(entries, card), library: libraries[form.bare] };
-    return { sound: (heard.soundAt - heard.clickedAt) / 1000, floor: linkFloor(wayOf(snapshot(opened.link.requests), way), lab.conditions) };
+    return { sound: (heard.soundAt - heard.clickedAt) / 1000, floor: lab.floor(snapshot(opened.link.requests), way) };
   };
   try {
     await sleep(tapAfterMs);
@@ -274,21 +331,26 @@ const kb = (bytes: number) => bytes / 1024;
 const isScript = (request: LinkRequest) => new URL(request.url).pathname.startsWith('/_expo/static/');
 const pageOf = (requests: readonly LinkRequest[]) => requests.find((request) => request.type === 'Document');
 
-/** Opens the app twice in one context, each time until its warm-up is done: what the second visit downloads. */
-async function secondVisit(site: LinkSite, lab: NetworkLab, samples: Samples): Promise<void> {
-  site.list(demo(site.web));
+/**
+ * Opens the app twice in one context, each time until its warm-up is done: what the second
+ * visit downloads. With `closedSockets`, a third visit once the servers have closed the
+ * second's idle connections.
+ */
+async function secondVisit(site: LinkSite, lab: RowLab, samples: Samples, closedSockets: boolean): Promise<void> {
+  site.list(demo(site));
   const context = await linkContext(site, lab);
   try {
     const visits = [];
-    for (let visit = 0; visit < 2; visit += 1) {
-      const opened = await context.open(site.web.url);
+    for (let visit = 0; visit < (closedSockets ? 3 : 2); visit += 1) {
+      if (visit === 2) await sleep(closedAfterMs);
+      const opened = await context.open(site.appUrl);
       // Until the warm-up has asked for everything: both libraries and the tap's pictures.
       await opened.page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /logo_stop/.test(entry.name)), undefined, { timeout: 60_000 });
       await sleep(500);
       visits.push({ requests: snapshot(opened.link.requests), drawnAt: opened.drawnAt, timeOrigin: opened.timeOrigin });
       await opened.close();
     }
-    const [first, second] = visits as [(typeof visits)[0], (typeof visits)[0]];
+    const [first, second, closed] = visits as [(typeof visits)[0], (typeof visits)[0], (typeof visits)[0] | undefined];
     const bytes = (requests: readonly LinkRequest[], only: (request: LinkRequest) => boolean = () => true) =>
       kb(requests.filter(only).reduce((sum, request) => sum + (request.fromCache ? 0 : request.bytes), 0));
     const answer = (requests: readonly LinkRequest[]) => {
@@ -303,23 +365,23 @@ async function secondVisit(site: LinkSite, lab: NetworkLab, samples: Samples): P
     samples.second.firstPage.push(answer(first.requests));
     samples.second.cards.push(second.drawnAt / 1000);
     samples.second.firstCards.push(first.drawnAt / 1000);
-    samples.second.floor.push(linkFloor(wayOf(second.requests, { to: second.timeOrigin + second.drawnAt }), lab.conditions).ms / 1000);
+    samples.second.floor.push(lab.floor(second.requests, { to: second.timeOrigin + second.drawnAt }).ms / 1000);
+    if (closed) samples.second.closedCards.push(closed.drawnAt / 1000);
   } finally {
     await context.close();
   }
 }
 
 /** The run whose figure is the median's, for the floor's parts. */
-function medianFloor(floors: readonly Floor[]): Floor | undefined {
+function medianFloor(floors: readonly Reckoned[]): Reckoned | undefined {
   const sorted = [...floors].sort((a, b) => a.ms - b.ms);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-function figuresOf(profile: ProfileName, samples: Samples): Figure[] {
-  const rows = rowsOf(profile);
-  const floorNote = (floors: readonly Floor[]) => {
+function figuresOf(rows: ReturnType<typeof rowsOf>, samples: Samples): Figure[] {
+  const floorNote = (floors: readonly Reckoned[]) => {
     const floor = medianFloor(floors);
-    return floor && `${(floor.ms / 1000).toFixed(2)} s = ${describeFloor(floor)}`;
+    return floor && `${(floor.ms / 1000).toFixed(2)} s = ${floor.parts}`;
   };
   const { second } = samples;
   return [
@@ -337,5 +399,6 @@ function figuresOf(profile: ProfileName, samples: Samples): Figure[] {
     measured(rows.secondScripts, second.scripts, second.firstScripts),
     measured(rows.secondPage, second.page, second.firstPage),
     measured(rows.secondCards, second.cards, second.firstCards, { label: 'floor', values: second.floor }),
+    ...(rows.secondClosed ? [measured(rows.secondClosed, second.closedCards, second.cards)] : []),
   ];
 }

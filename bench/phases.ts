@@ -5,6 +5,7 @@ import type { Figure, Row } from './figure';
 import { hostileRows, hostileTexts } from './hostile_texts';
 import { linkFigures, linkRows } from './link_rows';
 import { memory, memoryTableRows } from './memory';
+import { packetFigures, packetRows } from './packet_rows';
 import type { BenchSite } from './pages';
 import { realServerRows, realServerTaps } from './real_servers';
 import { start, startRow } from './start';
@@ -27,4 +28,5 @@ export const phases: readonly Phase[] = [
   { name: 'memory after switches', sampled: false, rows: memoryTableRows, measure: memory },
   { name: 'directory scale', sampled: false, rows: directoryRows, measure: (site) => directoryScale(site.broadcaster) },
   { name: "on a phone's link", sampled: true, rows: linkRows, measure: linkFigures },
+  { name: "on a phone's link as packets", sampled: true, rows: packetRows, measure: () => packetFigures() },
 ];

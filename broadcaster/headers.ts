@@ -2,6 +2,8 @@
 // type, never framed, and the page held to what the app itself loads.
 import { createHash } from 'node:crypto';
 
+import { pageRequestScript } from '../app/directory/page_request';
+
 /** A CSP source for an inline script or style of exactly `text`. */
 export const sourceHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -9,14 +11,15 @@ export const sourceHash = (text: string) => `'sha256-${createHash('sha256').upda
 export const pageStyleHashes = ["'sha256-osBtckbcICz3u/JCyDaSBgBgo7+wCUCkhEHga/6ZFwk='", sourceHash('')];
 
 /**
- * The app's page: its scripts from its own origin; inline only the styles Expo's page and
- * React Native Web write (public/index.html's reset, and the sheet made at run time); the
+ * The app's page: its scripts from its own origin, and inline only the one that starts the
+ * directory's request; inline only the styles Expo's page and React Native Web write
+ * (public/index.html's reset, and the sheet made at run time); the
  * pictures and streams the directory names, from anywhere over http(s); hls.js's worker
  * and the players' media sources as blob: URLs.
  */
 export const pagePolicy = [
   "default-src 'none'",
-  "script-src 'self'",
+  `script-src 'self' ${sourceHash(pageRequestScript)}`,
   `style-src ${pageStyleHashes.join(' ')}`,
   "img-src 'self' http: https: data:",
   'media-src http: https: blob:',

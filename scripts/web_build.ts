@@ -2,11 +2,13 @@
 // again only when its sources or its directory host have changed since the build
 // that is there.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, rm } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import { readStamp, writeStamp } from '../broadcaster/build_stamp';
 import { precompress } from '../broadcaster/precompress';
+import { pageRequestHead } from '../app/directory/page_request';
+import { directoryUrlFor } from '../app/directory/directory_url';
 import { exportWeb } from './export_web';
 
 const root = join(__dirname, '..');
@@ -46,6 +48,7 @@ export async function buildWeb({ outputDir, directoryHost, showOutput = false }:
   await rm(partial, { recursive: true, force: true });
   try {
     await exportWeb({ projectDir: root, outputDir: partial, directoryHost, showOutput });
+    await startDirectoryInPage(join(partial, 'index.html'), directoryHost);
     // Compressed once, here, not on each request.
     await precompress(await files(partial));
     await writeStamp(partial, stamp);
@@ -56,6 +59,13 @@ export async function buildWeb({ outputDir, directoryHost, showOutput = false }:
   await rm(outputDir, { recursive: true, force: true });
   await rename(partial, outputDir);
   return true;
+}
+
+/** Has the page start the directory request in its head, before the bundle has loaded. */
+async function startDirectoryInPage(page: string, directoryHost: string): Promise<void> {
+  const html = await readFile(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head> for the directory's request`);
+  await writeFile(page, html.replace('</head>', `${pageRequestHead(directoryUrlFor(directoryHost))}</head>`));
 }
 
 /** A hash of every file of `project` that its web build is made from, tests left out. */

@@ -54,7 +54,12 @@ export function appInChromium(): { readonly app: WebApp; readonly browser: Brows
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { directory?: (entries: Entry[]) => unknown; viewport?: { width: number; height: number } } = {},
+  options: {
+    directory?: (entries: Entry[]) => unknown;
+    viewport?: { width: number; height: number };
+    /** Run on the page before it loads: listeners, routes. */
+    prepare?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<AppPage> {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 412, height: 915 } });
   const opened = Date.now();
@@ -84,6 +89,7 @@ export async function openApp(
       await route.fulfill({ response, json: rewrite((await response.json()) as Entry[]) });
     });
   }
+  await options.prepare?.(page);
   await page.goto(url);
   return { page, errors, streamRequests, ran };
 }
@@ -91,6 +97,11 @@ export async function openApp(
 /** The demo channel id a stream URL or path belongs to ("c1" for /streams/c1.mp3 or /streams/c1/seg-4.aac). */
 export function channelOf(stream: string): string | undefined {
   return /\/streams\/(c\d+)[/.]/.exec(stream)?.[1];
+}
+
+/** Each card's accessible name, in order. */
+export function cardLabels(page: Page): Promise<string[]> {
+  return page.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
 }
 
 /** Names of the channels whose card shows playing: the first text of each pressed card. */

@@ -12,9 +12,10 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium, or the executable given in its place (one that runs it in a network namespace, say). */
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',

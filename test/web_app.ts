@@ -17,7 +17,7 @@ const placeholderHost = 'directory-host.invalid';
 const probeFile = 'test-probe.js';
 
 export interface WebApp {
-  /** The app's page, e.g. "http://127.0.0.1:41234/". */
+  /** The app's page, e.g. "http://127.0.0.1:41234/" (at the address asked for, when one was). */
   readonly url: string;
   /** The folder served at "/", a copy of the build that may take extra files. */
   readonly dir: string;
@@ -28,16 +28,21 @@ export interface WebApp {
 export interface WebAppOptions extends Omit<BroadcasterOptions, 'staticDir'> {
   /** A script the page runs before its own, for engines whose driver cannot add one. */
   probe?: string;
+  /** The address pages reach the broadcaster at, on its port (a packet link's): the build's directory host. */
+  address?: string;
+  /** A build for the placeholder host to serve in place of this project's (another commit's, for a comparison). */
+  build?: string;
 }
 
 /** Starts a broadcaster on a free port of 127.0.0.1 that serves the app's web build at "/". */
-export async function startWebApp({ probe, ...options }: WebAppOptions = {}): Promise<WebApp> {
-  const build = await prepareWebBuild();
+export async function startWebApp({ probe, address, build: given, ...options }: WebAppOptions = {}): Promise<WebApp> {
+  const build = given ?? (await prepareWebBuild());
   const site = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const broadcaster = await startBroadcaster({ faults: true, ...options, staticDir: site });
-  await copyWithHost(build, site, broadcaster.host, probe);
+  const host = address === undefined ? broadcaster.host : `${address}:${new URL(broadcaster.url).port}`;
+  await copyWithHost(build, site, host, probe);
   return {
-    url: `${broadcaster.url}/`,
+    url: `http://${host}/`,
     dir: site,
     broadcaster,
     async close() {

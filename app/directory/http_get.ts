@@ -1,6 +1,8 @@
 // One GET over the platform's fetch, following redirects itself where the
 // platform hands them back (Node, and expo/fetch on Android), so that the
 // chain is bounded the same way everywhere a 3xx can be seen.
+import { browserRequestInit } from './page_request';
+import type { StartedRequest } from './started_request';
 
 export interface HttpResponse {
   readonly url: string;
@@ -27,17 +29,22 @@ const inBrowser = typeof document !== 'undefined';
 // Nothing is kept between runs: no cookies, no HTTP cache. expo/fetch on Android
 // ignores `cache`, and OkHttp's disk cache heeds only the request's Cache-Control.
 const requestInit: RequestInit = inBrowser
-  ? { redirect: 'follow', credentials: 'omit', cache: 'no-store' }
+  ? browserRequestInit
   : { redirect: 'manual', credentials: 'omit', cache: 'no-store', headers: { 'cache-control': 'no-store' } };
 
-/** Sends GET requests from `url` on, and reads the body only when `wantBody` accepts the status. */
-export async function httpGet(url: string, wantBody: (status: number) => boolean): Promise<HttpResponse> {
+/**
+ * Sends GET requests from `url` on, and reads the body only when `wantBody` accepts the
+ * status; the first is `started`, where one was sent for `url` already.
+ */
+export async function httpGet(url: string, wantBody: (status: number) => boolean, started?: StartedRequest): Promise<HttpResponse> {
   let current = new URL(url);
   for (let redirects = 0; ; redirects += 1) {
     // Aborting ends the exchange at once; expo/fetch on Android reads a body it
     // was not asked for into memory, and body.cancel() does not stop it in time.
-    const exchange = new AbortController();
-    const response = await fetch(current.href, { ...requestInit, signal: exchange.signal });
+    const taken = redirects === 0 && started?.url === url ? started : undefined;
+    const controller = taken ? undefined : new AbortController();
+    const exchange = { abort: () => (taken ? taken.abort() : controller!.abort()) };
+    const response = await (taken?.response ?? fetch(current.href, { ...requestInit, signal: controller!.signal }));
     if (!redirectStatuses.has(response.status)) {
       // Where the browser followed redirects, the URL it ended on.
       const reached = response.url ? new URL(response.url) : current;

@@ -1,0 +1,6 @@
+// Android twin of started_request.web.ts: no page, so the fetch starts the request itself.
+import type { StartedRequest } from './started_request';
+
+export function takeStartedRequest(_url: string): StartedRequest | undefined {
+  return undefined;
+}
