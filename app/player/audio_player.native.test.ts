@@ -604,21 +604,28 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     expect(device.holdsFocus).toBe(true);
   });
 
-  test('a link that drops each reopened stream as it sounds: buffering is no sound, so the waits grow to 15 s', async () => {
+  test('a link that carries each reopened stream only in snatches: its rebuffers are no sound, so the waits grow to 15 s', async () => {
     const { native, reopenedAt } = await playing();
-    const replace = native.replace.bind(native);
-    jest.spyOn(native, 'replace').mockImplementation((source) => {
-      if (source !== null) network.serve(mp3, 'stream');
-      replace(source);
-    });
-    network.serve(mp3, 'no connection');
+    // Driven by hand: each reopened stream sounds 0.1 s, rebuffers 2.5 s, sounds 0.1 s, then stalls.
+    network.answers.delete(mp3);
+    const script: [number, 'ready' | 'buffering'][] = [
+      [0, 'ready'],
+      [100, 'buffering'],
+      [2_600, 'ready'],
+      [2_700, 'buffering'],
+    ];
+    native.exo.load('buffering');
+    let opened = 0;
+    let since = 0;
     for (let step = 0; step < 1_500; step += 1) {
       await elapse(100);
-      if (native.exo.isPlaying) network.serve(mp3, 'no connection');
+      if (reopenedAt().length > opened) [opened, since] = [reopenedAt().length, 0];
+      else since += 100;
+      const due = script.find(([at]) => at === since);
+      if (opened > 0 && due) native.exo.load(due[1]);
     }
     const raw = reopenedAt();
-    // Each reopened stream sounds 0.1 s, then stalls for the stall time.
-    const waits = rounded(raw.slice(1).map((time, index) => time - raw[index]! - liveRecovery.stallMs - 100));
+    const waits = rounded(raw.slice(1).map((time, index) => time - raw[index]! - 2_700 - liveRecovery.stallMs));
     expect(waits.slice(0, 5)).toEqual([2_000, 4_000, 8_000, 15_000, 15_000]);
   });
 
