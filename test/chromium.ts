@@ -12,9 +12,18 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium; `display` makes it headful there, with the throttling of hidden pages
+ * and occluded windows that Playwright's defaults turn off, as a listener's browser has it.
+ */
+export function launchChromium({ display, pulse }: { display?: string; pulse?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(display !== undefined && {
+      headless: false,
+      env: { ...process.env, DISPLAY: display, ...(pulse !== undefined && { PULSE_SERVER: pulse }) },
+      ignoreDefaultArgs: ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'],
+    }),
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',

@@ -186,7 +186,7 @@ test.each([
 });
 
 describe('while the timers stop, as for an Android app out of front', () => {
-  const rounded = (times: string[]) => seconds(times).map(Math.round);
+  const rounded = (times: (string | undefined)[]) => seconds(times).map(Math.round);
 
   test("each failure is answered at once, the platform's retries the back-off; no timer fires", async () => {
     const { stream, reopenings } = scripted(Array<Step>(100).fill('fails in 3 s'), 'plays briefly, then dies', true);
