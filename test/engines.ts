@@ -154,7 +154,7 @@ function inPage({ body, args }: { body: string; args: unknown[] }): unknown {
 }
 
 /** The first of `names` found on PATH. */
-function programPath(...names: string[]): string {
+export function programPath(...names: string[]): string {
   for (const name of names) {
     try {
       return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
