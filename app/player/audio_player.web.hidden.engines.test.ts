@@ -70,8 +70,8 @@ interface HiddenPage {
   run<T>(expression: string): Promise<T>;
   /** Opens another tab of the page's window in front of it. */
   hide(): Promise<void>;
-  /** The link goes for `seconds`; resolves when it is back, with the time (Date.now()). */
-  outage(seconds: number): Promise<number>;
+  /** The link goes for `seconds`; resolves when it is back, with when it went and came back (Date.now()). */
+  outage(seconds: number): Promise<{ downAt: number; upAt: number }>;
   errors: string[];
 }
 
@@ -86,6 +86,27 @@ const sample = (page: HiddenPage) =>
   page.run<Sample>(
     `(() => { const media = window.playerPage.mediaElements[0]; return { at: Date.now(), time: media.currentTime, paused: media.paused, visibility: document.visibilityState }; })()`,
   );
+
+/** When the element's clock moves from a sample over the two after it, after `from`: the first such sample's time. */
+function soundAfter(samples: readonly Sample[], from: number): number | undefined {
+  const later = samples.filter((s) => s.at >= from);
+  const index = later.findIndex((a, i) => {
+    const [b, c] = [later[i + 1], later[i + 2]];
+    return b !== undefined && c !== undefined && !c.paused && a.time < b.time && b.time < c.time;
+  });
+  return index < 0 ? undefined : later[index]!.at;
+}
+
+/** From when the element's clock stood still until `until`, if it did for at least a second. */
+function silentFrom(samples: readonly Sample[], until: number): number | undefined {
+  const before = samples.filter((s) => s.at <= until);
+  const last = before.at(-1);
+  if (!last) return undefined;
+  let index = before.length - 1;
+  while (index > 0 && before[index - 1]!.time === last.time) index -= 1;
+  const from = before[index]!.at;
+  return until - from >= 1_000 ? from : undefined;
+}
 
 /** Plays `kind` in `page`, hides it, cuts its link for `outageSeconds`: the ms from the link's return to the sound. */
 async function soundBackAfterOutage(page: HiddenPage, kind: Kind, engine: string): Promise<number> {
@@ -104,18 +125,27 @@ async function soundBackAfterOutage(page: HiddenPage, kind: Kind, engine: string
   await until(async () => (await sample(page)).visibility === 'hidden', 5_000, 'the player tab to be hidden');
   await sleep(5_000);
 
-  const upAt = await page.outage(outageSeconds);
   const samples: Sample[] = [];
-  let backAt: number | undefined;
-  while (backAt === undefined && Date.now() - upAt < 30_000) {
-    samples.push(await sample(page));
-    await sleep(100);
-    // Sound: the clock moves from this sample over the two after it.
-    const [a, b, c] = samples.slice(-3);
-    if (a && b && c && !c.paused && a.time < b.time && b.time < c.time) backAt = a.at;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      samples.push(await sample(page));
+      await sleep(100);
+    }
+  })();
+  const { downAt, upAt } = await page.outage(outageSeconds);
+  await until(() => samples.some((s) => s.at > upAt + 30_000) || soundAfter(samples, upAt) !== undefined, 35_000, 'the sound').catch(() => undefined);
+  sampling = false;
+  await sampler;
+  const silentAt = silentFrom(samples, upAt);
+  const backAt = soundAfter(samples, upAt);
+  const seconds = (at: number | undefined) => (at === undefined ? 'never' : `${((at - downAt) / 1000).toFixed(1)} s`);
+  if (process.env.HIDDEN_REPORT) {
+    console.log(`${engine} ${kind}: silent ${seconds(silentAt)} into the outage; sound back ${backAt === undefined ? 'never' : backAt - upAt} ms after the link`);
   }
-  if (process.env.HIDDEN_REPORT) console.log(`${engine} ${kind}: sound back ${backAt === undefined ? 'never' : backAt - upAt} ms after the link`);
   expect(samples.every((s) => s.visibility === 'hidden')).toBe(true);
+  // The run says something only if the stream had died before the link came back.
+  expect(`silent ${seconds(silentAt)} into the outage`).toMatch(/^silent \d/);
   expect(`sound back ${backAt === undefined ? 'never, in 30 s' : `${backAt - upAt} ms`} after the link`).toMatch(/^sound back \d+ ms/);
   expect(page.errors).toEqual([]);
   return backAt! - upAt;
@@ -145,7 +175,7 @@ describe('in Chromium', () => {
       async outage() {
         lab.begin();
         await lab.finished();
-        return lab.applied.at(-1)!.appliedAt;
+        return { downAt: lab.applied[0]!.appliedAt, upAt: lab.applied.at(-1)!.appliedAt };
       },
       errors,
     };
@@ -202,13 +232,14 @@ describe('in Firefox', () => {
       },
       // The link's bytes stop at the proxy, and the page is told it is offline.
       async outage(seconds) {
+        const downAt = Date.now();
         proxy.down();
         if (pageSees) await tab.setOfflineMode(true);
         await sleep(seconds * 1000);
-        proxy.up();
         const upAt = Date.now();
+        proxy.up();
         if (pageSees) await tab.setOfflineMode(false);
-        return upAt;
+        return { downAt, upAt };
       },
       errors,
     };
