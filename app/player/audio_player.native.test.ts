@@ -745,6 +745,9 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       network.serve(mp3, 'unreadable');
       native.exo.fail(decoderError);
       const death = since();
+      // A short look first: a keeper that reopens without a wait fails here, in seconds.
+      await elapse(10_000);
+      expect(reopenings()).toEqual([rounded([death])[0]]);
       await elapse(10 * 60_000);
       expect(reopenings()).toEqual([rounded([death])[0]]);
       activity.resume();

@@ -47,6 +47,8 @@ function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies', 
       return death;
     },
     reopen: (signal) => {
+      // A keeper that reopens without a wait is held here, so that it fails its test rather than hang it.
+      if (log.length > 20_000) return new Promise(() => {});
       log.push(`${at()} reopen`);
       const step = steps.shift() ?? 'fails';
       death = deathAfter(step);
