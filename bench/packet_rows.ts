@@ -99,7 +99,7 @@ async function onLink(link: PacketLink, web: WebApp, servers: Awaited<ReturnType
     const index = origins.findIndex((origin) => url.startsWith(origin));
     return index < 0 ? url : reached[index]!.replace(/\/$/, '') + url.slice(origins[index]!.length);
   };
-  const browser = await launchChromium(link.chromiumPath);
+  const browser = await launchChromium({ executablePath: link.chromiumPath });
   try {
     const site: LinkSite = { browser, web, appUrl: web.url, origin: reach(web.broadcaster.url), servers, reach, probe, list };
     return await measureProfile(site, packetLab(link.conditions), linkName(link.profile), { closedSockets: true, pauseMs });

@@ -50,7 +50,7 @@ export async function openSoakPage(site: BenchSite, side: 'app' | 'bare', stream
   const proxied = proxy === undefined ? {} : { proxyServer: proxy, proxyBypassList: '<-loopback>' };
   const { browserContextId } = await browser.send('Target.createBrowserContext', proxied);
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
-  const page = await attach(browser, targetId);
+  const page = await attachToTarget(browser, targetId);
   const errors: string[] = [];
   let firstRequestAt: number | undefined;
   const directoryPattern = { urlPattern: `*${directoryPath}*`, requestStage: 'Response' as const };
@@ -154,7 +154,7 @@ function wildcardEscaped(url: string): string {
  * commands and events: Playwright's CDPSession has no way to address a target it does
  * not drive.
  */
-async function attach(browser: CDPSession, targetId: string): Promise<DevTools> {
+export async function attachToTarget(browser: CDPSession, targetId: string): Promise<DevTools> {
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
   let lastId = 0;
   const answers = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();

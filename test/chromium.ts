@@ -12,10 +12,19 @@ export function chromiumPath(): string {
   }
 }
 
-/** Chromium, or the executable given in its place (one that runs it in a network namespace, say). */
-export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+/**
+ * Debian's Chromium, or the executable given in its place (one that runs it in a network
+ * namespace, say); `display` makes it headful there, with the throttling of hidden pages
+ * and occluded windows that Playwright's defaults turn off, as a listener's browser has it.
+ */
+export function launchChromium({ executablePath = chromiumPath(), display, pulse }: { executablePath?: string; display?: string; pulse?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
+    ...(display !== undefined && {
+      headless: false,
+      env: { ...process.env, DISPLAY: display, ...(pulse !== undefined && { PULSE_SERVER: pulse }) },
+      ignoreDefaultArgs: ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'],
+    }),
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',

@@ -154,7 +154,7 @@ function inPage({ body, args }: { body: string; args: unknown[] }): unknown {
 }
 
 /** The first of `names` found on PATH. */
-function programPath(...names: string[]): string {
+export function programPath(...names: string[]): string {
   for (const name of names) {
     try {
       return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
@@ -179,7 +179,7 @@ interface Running {
 }
 
 /** An X display of its own (Xvfb picks a free number); WebKitGTK needs one even for tests. */
-async function startDisplay(): Promise<Running & { name: string }> {
+export async function startDisplay(): Promise<Running & { name: string }> {
   const xvfb = startProgram('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1800x24', '-nolisten', 'tcp']);
   let number: string | undefined;
   try {
@@ -201,7 +201,7 @@ async function startDisplay(): Promise<Running & { name: string }> {
 }
 
 /** A PulseAudio server of its own with a null sink: sound that goes nowhere, and a media clock that runs. */
-async function startSoundServer(): Promise<Running & { server: string }> {
+export async function startSoundServer(): Promise<Running & { server: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'pulse-'));
   const socket = join(dir, 'native');
   const pulse: Program = startProgram(

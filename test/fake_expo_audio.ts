@@ -1,5 +1,5 @@
 // A stand-in for expo-audio 58 on Android (its native module cannot run here), modelled on
-// its Kotlin sources: AudioModule.kt (audio focus, keepers, the play/pause/replace/remove
+// its Kotlin sources: AudioModule.kt (audio focus, its session-keeping players, the play/pause/replace/remove
 // functions, the media source by content type), BaseAudioPlayer.kt and AudioPlayer.kt (status
 // events, the periodic status, the posted release), PlayRequestingPlayer.kt and AudioUtils.kt
 // (a media session per player); over an ExoPlayer reduced to its state, playWhenReady, error,
@@ -10,11 +10,14 @@
 // Every status crosses to JavaScript a turn after the native side sends it (expo-modules-core
 // emits through the JS thread's invokeAsync), built when sent; a released player throws on
 // every native call. `device` plays the system: its answers to focus requests, focus changes,
-// unplugged headphones and media keys; `network` plays the servers and the link.
+// unplugged headphones and media keys; `network` plays the servers and the link. Its timers
+// are the native side's (fake_activity.ts), which the activity's pause does not stop.
 // Not modelled: isLoading's own status events, seeking, positions and durations, the buffer
 // (a load that fails empties it at once), the time a load takes, OkHttp's time-outs, the lock
 // screen service, playlists, and ExoPlayer's playback suppression.
 import type { AudioMode, AudioPlayerOptions, AudioStatus } from 'expo-audio';
+
+import { nativeTimers } from './fake_activity';
 
 type StatusListener = (status: AudioStatus) => void;
 type Gain = 'gain' | 'gainTransient' | 'gainTransientMayDuck';
@@ -134,7 +137,8 @@ class FakeAudioModule {
   focusAcquired = false;
   focusRequestRegistered = false;
   interruptionMode: AudioMode['interruptionMode'] | null = null;
-  readonly keepers = new Set<FakeExpoPlayer>();
+  /** AudioModule's audioSessionActivityKeepers: players made with keepAudioSessionActive that played. */
+  readonly sessionHolders = new Set<FakeExpoPlayer>();
 
   requestAudioFocus(): FocusResult {
     if (this.focusAcquired) return 'granted';
@@ -157,7 +161,7 @@ class FakeAudioModule {
   }
 
   releaseAudioFocusIfUnused(): void {
-    if (!this.focusRequestRegistered || this.keepers.size > 0) return;
+    if (!this.focusRequestRegistered || this.sessionHolders.size > 0) return;
     const players = [...this.players];
     const needed = this.focusAcquired
       ? players.some((p) => p.exo.isPlaying || p.exo.hasActivePlaybackIntent)
@@ -168,7 +172,7 @@ class FakeAudioModule {
   playWithAudioFocus(player: FakeExpoPlayer): void {
     const result = this.requestAudioFocus();
     if (result === 'failed') return;
-    if (player.keepAudioSessionActive) this.keepers.add(player);
+    if (player.keepAudioSessionActive) this.sessionHolders.add(player);
     if (result === 'delayed') {
       player.isPaused = true;
       return;
@@ -178,7 +182,7 @@ class FakeAudioModule {
 
   removePlayer(player: FakeExpoPlayer): void {
     this.players.delete(player);
-    this.keepers.delete(player);
+    this.sessionHolders.delete(player);
     this.releaseAudioFocusIfUnused();
   }
 
@@ -235,7 +239,7 @@ export class FakeExoPlayer {
   listener: ExoListener | null = null;
   /** Failed tries in a row of the load under way, and the timer of the next. */
   private failures = 0;
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retry: ReturnType<typeof nativeTimers.setTimeout> | null = null;
   /** A progressive stream counts as live once read (the fake's are all of unknown length and duration). */
   private live = false;
   private behindLiveWindow = false;
@@ -333,11 +337,11 @@ export class FakeExoPlayer {
     this.failures = 0;
     this.live = false;
     this.behindLiveWindow = false;
-    if (this.url !== null && network.answers.has(this.url)) this.retry = setTimeout(() => this.tryLoad(), 0);
+    if (this.url !== null && network.answers.has(this.url)) this.retry = nativeTimers.setTimeout(() => this.tryLoad(), 0);
   }
 
   private stopLoading(): void {
-    if (this.retry) clearTimeout(this.retry);
+    if (this.retry) nativeTimers.clearTimeout(this.retry);
     this.retry = null;
   }
 
@@ -360,7 +364,7 @@ export class FakeExoPlayer {
     }
     if (answer === 'unreadable') return this.fail();
     this.failures += 1;
-    this.retry = setTimeout(() => this.tryLoad(), retryDelayMs(this.failures));
+    this.retry = nativeTimers.setTimeout(() => this.tryLoad(), retryDelayMs(this.failures));
     this.surfaceLoadError();
   }
 
@@ -535,10 +539,10 @@ export class FakeExpoPlayer implements ExoListener {
   // one each updateInterval while playing.
   private startUpdating(): void {
     this.cancelUpdates?.();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: ReturnType<typeof nativeTimers.setTimeout> | undefined;
     const tick = () => {
       if (this.heardPlaying) this.send({}, true);
-      if (this.updateInterval <= longestTimer) timer = setTimeout(tick, this.updateInterval).unref();
+      if (this.updateInterval <= longestTimer) timer = nativeTimers.setTimeout(tick, this.updateInterval).unref();
     };
     const start = setImmediate(() => {
       this.send({});
@@ -546,7 +550,7 @@ export class FakeExpoPlayer implements ExoListener {
     });
     this.cancelUpdates = () => {
       clearImmediate(start);
-      clearTimeout(timer);
+      nativeTimers.clearTimeout(timer);
     };
   }
 
@@ -620,7 +624,7 @@ export function resetFakeAudio(): void {
   for (const player of players) if (!player.exo.released) player.exo.release();
   players.length = 0;
   audio.players.clear();
-  audio.keepers.clear();
+  audio.sessionHolders.clear();
   audio.focusAcquired = false;
   audio.focusRequestRegistered = false;
   audio.interruptionMode = null;

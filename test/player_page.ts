@@ -1,10 +1,11 @@
 // The script of the web player's test page: one player, every media element the page
 // makes, and how each tracked operation settled. With ?play=URL the page sets and
 // plays URL as it loads, before anything could count as a user gesture. With
-// ?recovery=JSON the player recovers on those timings instead of the listener's.
+// ?recovery=JSON the player recovers on those timings instead of the listener's; with
+// ?timers=page on the page's own timers instead of a worker's.
 import type { AudioPlayer } from '../app/player/audio_player';
 import { createAudioPlayer, createWebAudioPlayer } from '../app/player/audio_player.web';
-import { liveRecovery, type RecoveryTiming } from '../app/player/live_recovery';
+import { globalTimers, liveRecovery, type RecoveryTiming } from '../app/player/live_recovery';
 import { emptiedCount, mediaElements } from './page_media';
 
 export interface PlayerPage {
@@ -36,10 +37,11 @@ function track(name: string, promise: Promise<unknown>): void {
 
 const query = new URLSearchParams(location.search);
 const recovery = query.get('recovery');
+const timing = { ...liveRecovery, ...(JSON.parse(recovery ?? '{}') as Partial<RecoveryTiming>) };
 const audio =
-  recovery === null
+  recovery === null && query.get('timers') === null
     ? createAudioPlayer()
-    : createWebAudioPlayer({ ...liveRecovery, ...(JSON.parse(recovery) as Partial<RecoveryTiming>) });
+    : createWebAudioPlayer(timing, query.get('timers') === 'page' ? globalTimers : undefined);
 window.playerPage = {
   audio,
   get mediaElements() {

@@ -1,7 +1,7 @@
 // The web player's test page (player_page.ts) opened in Chromium: its operations
 // started and tracked by name, its media element read, every request and page error kept.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RecoveryTiming } from '../app/player/live_recovery';
 
@@ -17,10 +17,12 @@ export interface PlayerOptions {
   /** Sets and plays this URL as the page loads. */
   play?: string;
   recovery?: Partial<RecoveryTiming>;
+  /** The recovery's timers: the page's own rather than a worker's. */
+  pageTimers?: boolean;
 }
 
-/** Opens the page served at `pageUrl` in `browser`. */
-export async function openPlayer(browser: Browser, pageUrl: string, options: PlayerOptions = {}): Promise<PlayerTab> {
+/** Opens the page served at `pageUrl` in `browser`, or in one of its contexts. */
+export async function openPlayer(browser: Pick<Browser, 'newPage'> | Pick<BrowserContext, 'newPage'>, pageUrl: string, options: PlayerOptions = {}): Promise<PlayerTab> {
   const page = await browser.newPage();
   const requests: string[] = [];
   page.on('request', (request) => {
@@ -32,6 +34,7 @@ export async function openPlayer(browser: Browser, pageUrl: string, options: Pla
   const query = new URLSearchParams();
   if (options.play !== undefined) query.set('play', options.play);
   if (options.recovery !== undefined) query.set('recovery', JSON.stringify(options.recovery));
+  if (options.pageTimers) query.set('timers', 'page');
   await page.goto(`${pageUrl}/?${query}`);
   if (options.play === undefined) {
     await page.waitForFunction(() => window.playerPage !== undefined);

@@ -1,3 +1,4 @@
+import { activity, installActivity } from '../../test/fake_activity';
 import {
   device,
   media3RetryMs,
@@ -14,6 +15,7 @@ import { PlayerInterruptedError, StreamError } from './player_errors';
 import { liveRecovery } from './live_recovery';
 
 jest.mock('expo-audio', () => jest.requireActual('../../test/fake_expo_audio'));
+jest.mock('react-native', () => jest.requireActual('../../test/fake_activity'));
 
 const mp3 = 'http://127.0.0.1:8080/streams/c1.mp3';
 const hls = 'http://127.0.0.1:8080/streams/c2/live.m3u8';
@@ -454,8 +456,15 @@ test('release frees the native player; the player is not used again', async () =
 // On the fake clock every timer runs in time order, each status's turn too: a turn taken on
 // the clock's own time costs it 1 ms, so times are read to the nearest 0.1 s.
 describe('on a fake clock: the keeper, and the start tried again', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  let uninstallActivity = () => {};
+  beforeEach(() => {
+    jest.useFakeTimers();
+    uninstallActivity = installActivity();
+  });
+  afterEach(() => {
+    uninstallActivity();
+    jest.useRealTimers();
+  });
 
   const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   const turns = () => elapse(20);
@@ -543,7 +552,7 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     expect(native.playing).toBe(true);
   });
 
-  test('a series waits 1, 2, 4, 8, then 15 s after each failed reopening, and gives up 15 minutes after its first death', async () => {
+  test('a series waits 1, 2, 4, 8, then 15 s after each failed reopening, a minute after 15 minutes, and gives up 75 minutes after its first death', async () => {
     const { native, reopenings, reopenedAt, since } = await playing();
     network.serve(mp3, 'no connection');
     const death = liveRecovery.stallMs;
@@ -555,10 +564,12 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     const raw = reopenedAt();
     const waits = rounded(raw.slice(1).map((time, index) => time - (raw[index]! + media3RetryMs())));
     expect(waits.slice(0, 5)).toEqual([2_000, 4_000, 8_000, 15_000, 15_000]);
-    expect(new Set(waits.slice(3))).toEqual(new Set([15_000]));
-    // The last began within 15 minutes of the death; the next would have begun after them.
+    const slow = times.findIndex((time) => time - death > liveRecovery.slowAfterMs);
+    expect(new Set(waits.slice(3, slow - 1))).toEqual(new Set([15_000]));
+    expect(new Set(waits.slice(slow))).toEqual(new Set([liveRecovery.slowWaitMs]));
+    // The last began within 75 minutes of the death; the next would have begun after them.
     expect(times.at(-1)! - death).toBeLessThanOrEqual(liveRecovery.giveUpMs);
-    expect(times.at(-1)! + media3RetryMs() + 15_000 - death).toBeGreaterThan(liveRecovery.giveUpMs);
+    expect(times.at(-1)! + media3RetryMs() + liveRecovery.slowWaitMs - death).toBeGreaterThan(liveRecovery.giveUpMs);
 
     // Given up: silent, and nothing more is tried; the player still holds the focus for the next tap.
     const count = times.length;
@@ -567,6 +578,39 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
     expect(since()).toBeGreaterThan(liveRecovery.giveUpMs);
     expect(native).toMatchObject({ playing: false, released: false });
     expect(device.holdsFocus).toBe(true);
+  });
+
+  test('a link that carries each reopened stream only in snatches: its rebuffers are no sound, so the waits grow to 15 s', async () => {
+    const { native, reopenedAt } = await playing();
+    // Driven by hand: each reopened stream sounds 0.1 s, rebuffers 2.5 s, sounds 0.1 s, then stalls.
+    network.answers.delete(mp3);
+    const script: [number, 'ready' | 'buffering'][] = [
+      [0, 'ready'],
+      [100, 'buffering'],
+      [2_600, 'ready'],
+      [2_700, 'buffering'],
+    ];
+    native.exo.load('buffering');
+    let opened = 0;
+    let since = 0;
+    for (let step = 0; step < 1_500; step += 1) {
+      await elapse(100);
+      if (reopenedAt().length > opened) [opened, since] = [reopenedAt().length, 0];
+      else since += 100;
+      const due = script.find(([at]) => at === since);
+      if (opened > 0 && due) native.exo.load(due[1]);
+    }
+    const raw = reopenedAt();
+    const waits = rounded(raw.slice(1).map((time, index) => time - raw[index]! - 2_700 - liveRecovery.stallMs));
+    expect(waits.slice(0, 5)).toEqual([2_000, 4_000, 8_000, 15_000, 15_000]);
+  });
+
+  test('a second start while it plays keeps one keeper: each death is reopened once', async () => {
+    const { audio, native, reopenings } = await playing();
+    await settled(audio.play());
+    native.exo.fail();
+    await elapse(liveRecovery.backoffMs[0]! + 500);
+    expect(reopenings()).toEqual([liveRecovery.backoffMs[0]!]);
   });
 
   test('a reopened stream that sounded 10 s ends its series: its next death waits 1 s again', async () => {
@@ -619,6 +663,92 @@ describe('on a fake clock: the keeper, and the start tried again', () => {
       await settled(audio.play());
       expect(player(1).playing).toBe(true);
       expect(device.requests).toHaveLength(1);
+    });
+  });
+
+  // The activity paused (the screen off, another app in front): JS timers stop, events still cross.
+  describe('with the screen off', () => {
+    /** A stream of `url` that played 10 minutes, then the screen went off. */
+    async function pocketed(url = mp3) {
+      const stream = await playing(url);
+      await elapse(10 * 60_000);
+      activity.pause();
+      return stream;
+    }
+
+    async function untilPlaying(native: FakeExpoPlayer, ms: number) {
+      for (let waited = 0; waited < ms && !native.exo.isPlaying; waited += 100) await elapse(100);
+    }
+
+    test.each<[string, string, Answer, number]>([
+      ['a live MP3 whose link drops for 45 s', mp3, 'no connection', 45],
+      ['a live MP3 in a 20-minute tunnel', mp3, 'no connection', 20 * 60],
+      ['an HLS stream whose server answers 503 for 45 s', hls, 503, 45],
+      ['an HLS stream cut off for 20 minutes', hls, 'no connection', 20 * 60],
+    ])('%s is back within 15 s of the link, with no JS timer firing, never reopened twice in 3 s', async (_name, url, answer, seconds) => {
+      const { native, since, reopenedAt } = await pocketed(url);
+      network.serve(url, answer);
+      await elapse(seconds * 1000);
+      network.serve(url, 'stream');
+      const back = since();
+      await untilPlaying(native, 20_000);
+      expect(native.exo.isPlaying).toBe(true);
+      expect(since() - back).toBeLessThanOrEqual(liveRecovery.backoffMs.at(-1)!);
+      expect(activity.paused).toBe(true);
+      const raw = reopenedAt();
+      expect(raw.length).toBeGreaterThan(0);
+      expect(Math.min(...raw.slice(1).map((time, index) => time - raw[index]!))).toBeGreaterThanOrEqual(liveRecovery.pacedMs);
+      expect(device.requests).toHaveLength(1);
+    });
+
+    test('an HLS stream stalled through a 20-minute outage, behind its live window at the return, is reopened at once', async () => {
+      const { native, since, reopenings } = await pocketed(hls);
+      native.exo.load('buffering');
+      await elapse(20 * 60_000);
+      // The stall time's timer has not fired; Media3 finds the next segment gone.
+      expect(reopenings()).toEqual([]);
+      const back = since();
+      native.exo.fallBehindLiveWindow();
+      network.serve(hls, 'stream');
+      await untilPlaying(native, 20_000);
+      expect(native.exo.isPlaying).toBe(true);
+      expect(since() - back).toBeLessThan(1_000);
+      expect(activity.heldCount).toBeGreaterThan(0);
+    });
+
+    test('a reopening that fails sooner than 3 s waits for the screen: then the back-off goes on', async () => {
+      const { native, reopenings, since } = await pocketed();
+      network.serve(mp3, 'unreadable');
+      native.exo.fail(decoderError);
+      const death = since();
+      // A short look first: a keeper that reopens without a wait fails here, in seconds.
+      await elapse(10_000);
+      expect(reopenings()).toEqual([rounded([death])[0]]);
+      await elapse(10 * 60_000);
+      expect(reopenings()).toEqual([rounded([death])[0]]);
+      activity.resume();
+      const resumed = since();
+      await elapse(15_000);
+      expect(reopenings().slice(1)).toEqual(rounded([resumed, resumed + 4_000, resumed + 12_000]));
+    });
+
+    test.each<[string, (audio: AudioPlayer) => Promise<unknown>, boolean]>([
+      ['the release, the screen still off', async (audio) => audio.release(), false],
+      ['a stop, once the app is back', (audio) => audio.stop(), true],
+      ['a new tap, once the app is back', async (audio) => (await audio.setUrl(hls), await audio.play()), true],
+    ])('%s ends the reopening', async (_name, act, resume) => {
+      network.serve(hls, 'stream');
+      const { audio, native, reopenings } = await pocketed();
+      network.serve(mp3, 'no connection');
+      await elapse(60_000);
+      if (resume) activity.resume();
+      await settled(act(audio));
+      const count = reopenings().length;
+      expect(count).toBeGreaterThan(3);
+      network.serve(mp3, 'stream');
+      await elapse(30 * 60_000);
+      expect(reopenings()).toHaveLength(count);
+      expect(native.exo.isPlaying).toBe(false);
     });
   });
 

@@ -1,48 +1,17 @@
 // Android twin of audio_player.web.ts, over expo-audio's player (one Media3 ExoPlayer per
-// stream). expo-audio asks the audio focus with full gain (doNotMixPersistent, content type
-// music) only when it believes it does not hold it: at the first start and the first after a
-// loss. It plays once the focus is granted, now or on a delayed grant; unplugged headphones
-// pause; a loss pauses and a transient one resumes on the regain; on Android 8+ a duckable
-// loss is ducked by the system and the player is not told, so it plays on at its full volume;
-// a media key's play asks the focus like a start from here.
-// Where this player differs from the contract:
-// - the focus goes back when the player is released: expo-audio gives it up with its last
-//   player (between streams a stopped player is kept, paused and empty, to hold it);
-// - on Android 7 a duckable loss pauses and resumes on the regain, as a transient loss does;
-// - the focus request carries content type music and no usage; the output carries usage
-//   media and no content type (ExoPlayer's defaults; neither can be set from here);
-// - expo-audio takes no stream kind: ExoPlayer picks it by Media3's inferContentType, from the
-//   last path segment's extension, never the fragment (a URL whose fragment alone names the
-//   kind opens as progressive); a path ending ".ism" or ".isml" (or "….ism/manifest…") opens
-//   as Smooth Streaming, or as the HLS or DASH its "format=" names. Progressive would not play
-//   such a manifest either, so the choice is left to Media3. An rtsp: URL fails at once;
-// - a start whose stream cannot be fetched (a 404 or 5xx, no connection) is opened once more,
-//   half a second after Media3's own retries of about 3 s (docs/android.md); a source error
-//   that crosses sooner is one Media3 does not retry (bytes no extractor reads) and fails at once;
-// - stop() resolves once the release is asked for; ExoPlayer performs it on the main thread
-//   moments later;
-// - playback goes on in the background only while Android lets an app without a foreground
-//   service play (docs/android.md);
-// - once started, a stream that dies (an error, an end, or buffering for the stall time) is
-//   reopened by the keeper both twins share (live_recovery.ts), on its timer alone: this app
-//   hears nothing of the network coming back. It is reopened on its own player, the source
-//   replaced, so the focus and the media session stay with it, and ExoPlayer's play-when-ready
-//   decides whether it plays: a platform pause (unplugged headphones, a focus loss) clears it,
-//   even one that no status reports (during a rebuffer). A reopening thus never asks for the
-//   focus nor undoes such a pause, and a stream paused that way is not reopened at all. A
-//   stalled stream is left to Media3's own retries meanwhile: pausing or emptying it would
-//   clear that mark.
+// stream); how it meets the focus, the platform's pauses and the background: docs/android.md.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
   type AudioMode,
   type AudioPlayer as ExpoPlayer,
 } from 'expo-audio';
+import { AppState } from 'react-native';
 
 import type { AudioPlayer } from './audio_player';
 import { StreamError } from './player_errors';
 import type { StreamKind } from './stream_kind';
-import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming } from './live_recovery';
+import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming, type TimerState } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 
 export function createAudioPlayer(): AudioPlayer {
@@ -78,9 +47,9 @@ class ExpoAudioEngine implements StreamEngine {
   private url = '';
   private asked = false;
   /** The signal of the started stream kept alive, until a stop or a new source aborts it. */
-  private kept: AbortSignal | null = null;
-  /** The last stopped player that was asked to play, paused and empty: it keeps the focus until the next one does. */
-  private keeper: ExpoPlayer | null = null;
+  private keptAlive: AbortSignal | null = null;
+  /** The last stopped player that was asked to play, paused and empty: it holds the focus until the next one does. */
+  private focusHolder: ExpoPlayer | null = null;
   private audioMode: Promise<void> | null = null;
 
   constructor(private readonly recovery: RecoveryTiming) {}
@@ -103,11 +72,11 @@ class ExpoAudioEngine implements StreamEngine {
       // Plays once the focus is granted: at once, later, or never when refused.
       player.play();
       this.asked = true;
-      this.dismissKeeper();
+      this.dismissFocusHolder();
       await playing;
     }
-    if (!signal.aborted && this.kept !== signal) {
-      this.kept = signal;
+    if (!signal.aborted && this.keptAlive !== signal) {
+      this.keptAlive = signal;
       void keepAlive(liveStream(player, this.url, this.recovery.stallMs), this.recovery, signal);
     }
     return 'started';
@@ -120,21 +89,21 @@ class ExpoAudioEngine implements StreamEngine {
     if (!this.asked) return discard(player);
     player.pause();
     player.replace(null);
-    this.dismissKeeper();
-    this.keeper = player;
+    this.dismissFocusHolder();
+    this.focusHolder = player;
   }
 
   // ExoPlayer's HLS and DASH sources come with the app.
   async warmUp(_kinds: ReadonlySet<StreamKind>): Promise<void> {}
 
   release(): void {
-    this.dismissKeeper();
+    this.dismissFocusHolder();
   }
 
-  private dismissKeeper(): void {
-    const keeper = this.keeper;
-    this.keeper = null;
-    if (keeper) discard(keeper);
+  private dismissFocusHolder(): void {
+    const holder = this.focusHolder;
+    this.focusHolder = null;
+    if (holder) discard(holder);
   }
 
   // Chosen once, at the first start; tried again at the next start if it failed.
@@ -161,8 +130,21 @@ function liveStream(player: ExpoPlayer, url: string, stallMs: number): LiveStrea
     // An errored ExoPlayer has let its loads go; a stalled one is left to its own retries.
     drop: () => {},
     onLinkBack: () => () => {},
+    timers: appTimers,
   };
 }
+
+// React Native fires JS timers only while the activity runs: AppState turns "background"
+// on the same pause that stops them (JavaTimerManager.onHostPause), "active" on the resume.
+const appTimers: TimerState = {
+  running: () => AppState.currentState !== 'background',
+  onStop(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'background') listener();
+    });
+    return () => subscription.remove();
+  },
+};
 
 /**
  * Resolves once a stream that is meant to play dies: an error, an end (a live stream has

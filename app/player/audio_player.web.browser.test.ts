@@ -681,6 +681,26 @@ describe('a live stream cut off while playing', () => {
     expect(errors).toEqual([]);
   });
 
+  test('once the stream sounds again after the browser came online, a later hiccup of a second is not an outage: it is left alone', async () => {
+    const { page, errors } = await openPlayer();
+    await start(page, 'load', 'setUrl', streams.progressive);
+    expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+    await start(page, 'play', 'play');
+    await untilSound(page, 'sounding', 5_000, 'the stream to sound');
+    const playing = await letGoCount(page);
+    // A response already flowing goes on offline: the stream sounds through it.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await untilSound(page, 'sounding', 2_000, 'the stream to sound on');
+    // Its clock held for a second, the element neither paused nor ended.
+    await page.evaluate(() => (window.playerPage.mediaElements[0]!.playbackRate = 0));
+    await sleep(1_000);
+    await page.evaluate(() => (window.playerPage.mediaElements[0]!.playbackRate = 1));
+    await untilSound(page, 'sounding', 2_000, 'the stream to sound after the hiccup');
+    expect(await letGoCount(page)).toBe(playing);
+    expect(errors).toEqual([]);
+  });
+
   // A segment that does not decode: dash.js resets its Media Source, which may leave the element paused.
   test('a DASH stream that dash.js resets after a media error sounds again', async () => {
     const { page, errors } = await openPlayer({ recovery: quick });

@@ -54,7 +54,11 @@ test.concurrent.each(realStreamNames.map((stream) => [realStreams[stream], strea
     withPlayer(async ({ page, requests, errors }) => {
       // Nobody but the page's and the stream's servers: dash.js asks no outside host the time.
       const hosts = new Set<string>();
-      page.on('request', (request) => hosts.add(new URL(request.url()).host));
+      // On the network: the player's worker is a blob: of the page's own.
+      page.on('request', (request) => {
+        const { protocol, host } = new URL(request.url());
+        if (protocol !== 'blob:') hosts.add(host);
+      });
       const url = servers.streams[stream];
       const mount = stream.startsWith('icecast') ? servers.home(stream) : undefined;
       const listeners = () => servers.icecast.listeners(mount!);

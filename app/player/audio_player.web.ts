@@ -4,8 +4,8 @@
 // library loads only for streams of its kind: at once for a start that needs it, or
 // ahead of one by the warm-up (warm_up.ts). Only what a library cannot survive fails a
 // stream (stream_errors.ts). Once started, a stream that dies is reopened at the live
-// edge (live_recovery.ts), at once when the browser says it is online again, until a
-// stop, a new source or the release.
+// edge (live_recovery.ts, stall_watch.ts), at once when the browser says it is online
+// again, until a stop, a new source or the release, on timers a hidden page keeps.
 import type { AudioPlayer } from './audio_player';
 import { StreamError } from './player_errors';
 import type { StreamKind } from './stream_kind';
@@ -13,18 +13,20 @@ import { attachDash } from './dash_source';
 import { attachElement } from './element_source';
 import { attachHls } from './hls_source';
 import { loadDash, loadHls } from './libraries';
-import { keepAlive, liveRecovery, type Death, type LiveStream, type RecoveryTiming } from './live_recovery';
+import { keepAlive, liveRecovery, type LiveStream, type RecoveryTiming, type Timers } from './live_recovery';
 import { orderedPlayer, type StreamEngine } from './ordered_player';
 import type { Source } from './source';
+import { onLinkBack, whenDead } from './stall_watch';
 import { WarmUp, type Task } from './warm_up';
+import { workerTimers } from './worker_timers';
 
 export function createAudioPlayer(): AudioPlayer {
   return createWebAudioPlayer(liveRecovery);
 }
 
-/** The same player with other recovery timings, for tests. */
-export function createWebAudioPlayer(recovery: RecoveryTiming): AudioPlayer {
-  return orderedPlayer(new MediaElementEngine(recovery), recovery);
+/** The same player with other recovery timings, or on the page's own timers, for tests. */
+export function createWebAudioPlayer(recovery: RecoveryTiming, timers: Timers = workerTimers()): AudioPlayer {
+  return orderedPlayer(new MediaElementEngine(recovery, timers), recovery);
 }
 
 // A server's burst starts where its buffer does, mid-frame: Chromium may take a false
@@ -46,7 +48,11 @@ class MediaElementEngine implements StreamEngine {
   private kept = false;
   private readonly warm = new WarmUp();
 
-  constructor(private readonly recovery: RecoveryTiming) {
+  /** `timers` time the recovery: a worker's, which a hidden page does not throttle. */
+  constructor(
+    private readonly recovery: RecoveryTiming,
+    private readonly timers: Timers,
+  ) {
     this.media.preload = 'auto';
   }
 
@@ -76,7 +82,7 @@ class MediaElementEngine implements StreamEngine {
       throw new StreamError(`play() refused: ${String(error)}`, this.media.currentSrc);
     }
     this.kept = true;
-    void keepAlive(this.liveStream(opened.url, opened.kind), this.recovery, signal).finally(() => (this.kept = false));
+    void keepAlive(this.liveStream(opened.url, opened.kind), this.recovery, signal, this.timers).finally(() => (this.kept = false));
     return 'started';
   }
 
@@ -125,7 +131,7 @@ class MediaElementEngine implements StreamEngine {
   /** The started stream, for its keeper: reopened from its URL, on the same element. */
   private liveStream(url: string, kind: StreamKind): LiveStream {
     return {
-      died: (signal) => whenDead(this.media, this.source, this.recovery.stallMs, signal),
+      died: (signal) => whenDead(this.media, this.source, this.recovery.stallMs, signal, this.timers),
       reopen: async (signal) => {
         await this.feed(url, kind, signal);
         await untilAborted(this.media.play(), signal);
@@ -134,12 +140,6 @@ class MediaElementEngine implements StreamEngine {
       onLinkBack,
     };
   }
-}
-
-/** Calls `listener` whenever the browser says it is online again; returns what stops the calls. */
-function onLinkBack(listener: () => void): () => void {
-  window.addEventListener('online', listener);
-  return () => window.removeEventListener('online', listener);
 }
 
 /** Starts feeding `media` from `url`; resolves once the element is loading it. */
@@ -170,71 +170,6 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
     media.addEventListener('canplay', onCanPlay);
     signal.addEventListener('abort', onAbort);
     const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason.text, url, reason.passes))));
-  });
-}
-
-/** A stall this long as the browser comes back online is the outage's: the stream is reopened then. */
-const linkBackStallMs = 500;
-
-/**
- * Resolves once the playing stream dies: an error that ends it, its end (a live stream
- * has none), or no progress for `stallMs`, which also covers the stalls that nothing
- * reports; or for `linkBackStallMs` once the browser is online again since its last sound,
- * which the library's own retries would take longer to end. A pause is left alone (the
- * browser's media controls: not for us to undo), except after a media error that the
- * library survived by resetting itself (dash.js): the sound must come back within
- * `stallMs`, paused or not.
- */
-function whenDead(media: HTMLMediaElement, source: Source | null, stallMs: number, signal: AbortSignal): Promise<Death> {
-  return new Promise((resolve, reject) => {
-    let lastTime = media.currentTime;
-    let lastTick = performance.now();
-    let lastProgress = lastTick;
-    let sounded = 0;
-    let afterError = false;
-    let linkBack = false;
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearInterval(timer);
-      media.removeEventListener('ended', die);
-      media.removeEventListener('error', onMediaError);
-      stopHearingLink();
-      signal.removeEventListener('abort', onAbort);
-      stopListening();
-      outcome();
-    };
-    const die = () => settle(() => resolve({ sounded, atLinkBack: false }));
-    const onAbort = () => settle(() => reject(signal.reason));
-    const onMediaError = () => {
-      afterError = true;
-      lastProgress = performance.now();
-    };
-    const check = () => {
-      const now = performance.now();
-      const sounding = !media.paused && media.currentTime !== lastTime;
-      lastTime = media.currentTime;
-      if (sounding) {
-        sounded += now - lastTick;
-        afterError = false;
-        linkBack = false;
-      }
-      lastTick = now;
-      if (sounding || (media.paused && !afterError)) lastProgress = now;
-      else if (linkBack && now - lastProgress >= Math.min(stallMs, linkBackStallMs)) settle(() => resolve({ sounded, atLinkBack: true }));
-      else if (now - lastProgress >= stallMs) die();
-    };
-    const timer = setInterval(check, Math.min(250, stallMs / 4));
-    media.addEventListener('ended', die);
-    media.addEventListener('error', onMediaError);
-    const stopHearingLink = onLinkBack(() => {
-      linkBack = true;
-      check();
-    });
-    signal.addEventListener('abort', onAbort);
-    const stopListening = source?.onFatal(die) ?? (() => {});
-    if (signal.aborted) onAbort();
   });
 }
 

@@ -1,8 +1,14 @@
 // The keeper's and the start's schedules on the listener's timings, over a stream scripted call by call.
+import { activity, AppState, installActivity, nativeTimers } from '../../test/fake_activity';
 import { keepAlive, liveRecovery, openPersistently, type Death, type LiveStream } from './live_recovery';
 
-beforeEach(() => jest.useFakeTimers());
+let uninstallActivity = () => {};
+beforeEach(() => {
+  jest.useFakeTimers();
+  uninstallActivity = installActivity();
+});
 afterEach(() => {
+  uninstallActivity();
   jest.useRealTimers();
   if (spun) throw new Error(spun);
 });
@@ -27,7 +33,15 @@ function spinGuard(what: string): () => Promise<never> | undefined {
   };
 }
 
-type Step = 'fails' | 'hangs' | 'plays briefly, then dies' | 'plays briefly, then dies as the link returns' | 'plays a while, then dies' | 'plays steadily, then dies';
+type Step =
+  | 'fails'
+  | 'fails in 3 s'
+  | 'hangs'
+  | 'plays briefly, then dies'
+  | 'plays briefly, then dies as the link returns'
+  | 'plays a while, then dies'
+  | 'plays steadily, then dies'
+  | 'plays 80 minutes, then dies';
 
 /** Ms of sound each kind of death had played: a start that dies 30 ms after its first sound, or one that played on. */
 const briefly = 30;
@@ -40,7 +54,7 @@ const awhile = 5_000;
  * `first` says so); its reopenings go as `steps` say, then fail. Logs every call with its
  * time; `linkBack()` acts as the platform.
  */
-function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') {
+function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies', onTimers = false) {
   const log: string[] = [];
   const started = performance.now();
   const at = () => `${(performance.now() - started) / 1000}s`;
@@ -49,16 +63,22 @@ function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') 
   const spins = spinGuard("The keeper's stream");
   const stream: LiveStream = {
     died: async () => {
+      // Its sound runs on the platform's clock.
+      if (death.sounded > steadily) await new Promise((resolve) => nativeTimers.setTimeout(() => resolve(undefined), death.sounded));
       log.push(`${at()} died`);
       return spins() ?? death;
     },
     reopen: (signal) => {
+      // A keeper that reopens without a wait is held here, so that it fails its test rather than hang it.
+      if (log.length > 20_000) return new Promise(() => {});
       log.push(`${at()} reopen`);
       const spinning = spins();
       if (spinning) return spinning;
       const step = steps.shift() ?? 'fails';
       death = deathAfter(step);
       if (step === 'fails') return Promise.reject(new Error('refused'));
+      // As Media3's retries fail it, on their own timers.
+      if (step === 'fails in 3 s') return new Promise((_resolve, reject) => nativeTimers.setTimeout(() => reject(new Error('Source error')), 3_000));
       if (step === 'hangs') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
       return Promise.resolve();
     },
@@ -67,6 +87,16 @@ function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') 
       linkListeners.add(listener);
       return () => linkListeners.delete(listener);
     },
+    // Android's: timers stop while the app is out of front.
+    ...(onTimers && {
+      timers: {
+        running: () => AppState.currentState === 'active',
+        onStop: (listener: () => void) => {
+          const subscription = AppState.addEventListener('change', (state) => state !== 'active' && listener());
+          return () => subscription.remove();
+        },
+      },
+    }),
   };
   const reopenings = () => log.filter((line) => line.endsWith('reopen')).map((line) => line.split(' ')[0]);
   const linkBack = () => linkListeners.forEach((listener) => listener());
@@ -74,28 +104,36 @@ function scripted(steps: Step[] = [], first: Step = 'plays briefly, then dies') 
 }
 
 function deathAfter(step: Step): Death {
-  const sounded = step === 'plays steadily, then dies' ? steadily : step === 'plays a while, then dies' ? awhile : briefly;
+  const sounded =
+    step === 'plays 80 minutes, then dies'
+      ? 80 * 60_000
+      : step === 'plays steadily, then dies'
+        ? steadily
+        : step === 'plays a while, then dies'
+          ? awhile
+          : briefly;
   return { sounded, atLinkBack: step === 'plays briefly, then dies as the link returns' };
 }
 
 const seconds = (times: (string | undefined)[]) => times.map((time) => Number.parseFloat(time ?? 'NaN'));
 
-test('a series that never ends: reopened after 1, 2, 4 and 8 s, then every 15 s, until 15 minutes have passed', async () => {
+test('a series that never ends: reopened after 1, 2, 4 and 8 s, then every 15 s for 15 minutes, then each minute until 75 minutes have passed', async () => {
   const { stream, log, reopenings } = scripted();
   let ended = false;
   void keepAlive(stream, liveRecovery, new AbortController().signal).then(() => (ended = true));
-  await jest.advanceTimersByTimeAsync(899_000);
+  await jest.advanceTimersByTimeAsync(75 * 60_000 - 1_000);
   expect(ended).toBe(false);
-  // At 900 s the next reopening would come after 15 minutes.
+  // At 4500 s the next reopening would come after 75 minutes.
   await jest.advanceTimersByTimeAsync(2_000);
   expect(ended).toBe(true);
   const every15s = Array.from({ length: 59 }, (_, index) => `${30 + 15 * index}s`);
-  expect(reopenings()).toEqual(['1s', '3s', '7s', '15s', ...every15s]);
+  const eachMinute = Array.from({ length: 60 }, (_, index) => `${960 + 60 * index}s`);
+  expect(reopenings()).toEqual(['1s', '3s', '7s', '15s', ...every15s, ...eachMinute]);
   // With the start, 8 requests of the stream in its first minute.
   expect(seconds(reopenings()).filter((time) => time <= 60)).toHaveLength(7);
-  expect(log.at(-1)).toBe('900s drop');
-  await jest.advanceTimersByTimeAsync(60_000);
-  expect(reopenings()).toHaveLength(63);
+  expect(log.at(-1)).toBe('4500s drop');
+  await jest.advanceTimersByTimeAsync(60 * 60_000);
+  expect(reopenings()).toHaveLength(123);
 });
 
 test.each<[string, Step[], string[]]>([
@@ -105,6 +143,8 @@ test.each<[string, Step[], string[]]>([
     ['1s', '3s', '7s', '15s'],
   ],
   ['a reopened stream that played steadily ends the series: the next starts at 1 s', ['fails', 'plays steadily, then dies'], ['1s', '3s', '4s', '6s']],
+  // Its give-up clock starts anew too: a drop long after the first is reopened.
+  ['a reopened stream that played 80 minutes ends the series: its death is reopened', ['plays 80 minutes, then dies'], ['1s', '4802s', '4804s']],
   // A slow link: bytes came, or may be coming, too slowly; sound back soon after the bandwidth is.
   ['a reopening with no sound after 10 s has failed; the next waits 1 s again', ['hangs'], ['1s', '12s', '14s']],
   // The outage is over: the stream is reopened at once, and the back-off goes on where it was.
@@ -125,9 +165,9 @@ test.each<Step>(['plays briefly, then dies', 'plays a while, then dies'])('the g
   const { stream, log } = scripted(Array<Step>(1_000).fill(step));
   let ended = false;
   void keepAlive(stream, liveRecovery, new AbortController().signal).then(() => (ended = true));
-  await jest.advanceTimersByTimeAsync(901_000);
+  await jest.advanceTimersByTimeAsync(liveRecovery.giveUpMs + 1_000);
   expect(ended).toBe(true);
-  expect(log.at(-1)).toBe('900s drop');
+  expect(log.at(-1)).toBe('4500s drop');
 });
 
 test("a first death at the link's return is reopened at once, then the back-off runs from its first wait", async () => {
@@ -169,6 +209,40 @@ test.each([
   expect(log.length).toBe(calls);
   expect(linkListeners.size).toBe(0);
   expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('while the timers stop, as for an Android app out of front', () => {
+  const rounded = (times: (string | undefined)[]) => seconds(times).map(Math.round);
+
+  test("each failure is answered at once, the platform's retries the back-off; no timer fires", async () => {
+    const { stream, reopenings } = scripted(Array<Step>(100).fill('fails in 3 s'), 'plays briefly, then dies', true);
+    activity.pause();
+    void keepAlive(stream, liveRecovery, new AbortController().signal);
+    await jest.advanceTimersByTimeAsync(30_500);
+    expect(reopenings()).toEqual(Array.from({ length: 11 }, (_, index) => `${3 * index}s`));
+    expect(activity.heldCount).toBe(0);
+  });
+
+  test('a failure sooner than 3 s after its reopening waits for the timers; a hold past the give-up time still leaves the return its back-off', async () => {
+    const { stream, reopenings } = scripted([], 'plays briefly, then dies', true);
+    activity.pause();
+    void keepAlive(stream, liveRecovery, new AbortController().signal);
+    await jest.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(reopenings()).toEqual(['0s']);
+    activity.resume();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(rounded(reopenings())).toEqual([0, 7200, 7204, 7212, 7227]);
+  });
+
+  test('timers that stop during a wait end it: the stream is reopened at once', async () => {
+    const { stream, reopenings } = scripted(Array<Step>(100).fill('fails in 3 s'), 'plays briefly, then dies', true);
+    void keepAlive(stream, liveRecovery, new AbortController().signal);
+    // Reopened at 1 s, failed at 4 s: waiting 2 s.
+    await jest.advanceTimersByTimeAsync(5_000);
+    activity.pause();
+    await jest.advanceTimersByTimeAsync(3_500);
+    expect(reopenings()).toEqual(['1s', '5s', '8s']);
+  });
 });
 
 describe('a start that fails', () => {

@@ -17,8 +17,13 @@ export interface RecoveryTiming {
    * in the same series, so sound is back soon after the bandwidth is.
    */
   carriedMs: number;
-  /** A series this long, from its first death, ends the reopening: the stream stays silent. */
+  /** A series this long, from its first death, waits `slowWaitMs` before each reopening. */
+  slowAfterMs: number;
+  slowWaitMs: number;
+  /** A series this long ends the reopening: the stream stays silent. */
   giveUpMs: number;
+  /** Where the platform's timers stop (an Android app not in front), no two reopenings come closer than this. */
+  pacedMs: number;
   /** A start that fails for a reason that passes is tried again, after each of `openRetryWaitsMs` (the last repeats), for this long. */
   openRetryMs: number;
   openRetryWaitsMs: readonly number[];
@@ -30,7 +35,10 @@ export const liveRecovery: RecoveryTiming = {
   attemptMs: 10_000,
   steadyMs: 10_000,
   carriedMs: 1_000,
-  giveUpMs: 15 * 60_000,
+  slowAfterMs: 15 * 60_000,
+  slowWaitMs: 60_000,
+  giveUpMs: 75 * 60_000,
+  pacedMs: 3_000,
   openRetryMs: 10_000,
   // A station's restart is over within seconds: the tap sounds soon after its return. Then
   // further apart, so that a server that stays down gets 7 tries in the 10 s, no more.
@@ -55,42 +63,97 @@ export interface LiveStream {
   drop(): void;
   /** Calls `listener` whenever the platform says the network is back; returns what stops the calls. */
   onLinkBack(listener: () => void): () => void;
+  /** Where the platform stops the app's timers at times (Android, out of front): when they run, and when they stop. */
+  timers?: TimerState;
 }
+
+export interface TimerState {
+  running(): boolean;
+  /** Calls `listener` whenever the timers stop; returns what stops the calls. */
+  onStop(listener: () => void): () => void;
+}
+
+/** Where the keeper's waits are timed: `set` calls `callback` after `ms` and returns what cancels it. */
+export interface Timers {
+  set(callback: () => void, ms: number): () => void;
+}
+
+export const globalTimers: Timers = {
+  set(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A timer this late fired after the platform held it back (the app out of front, a hidden tab). */
+const heldBackMs = 1_000;
 
 /**
  * Reopens `stream` each time it dies. A series of deaths lasts until a reopened stream has
  * played steadily; its reopenings wait `backoffMs` one after another, or less when the link
  * comes back meanwhile (not at all after a death at the link's return), and from the first
- * wait again after a sign of a slow link (see `carriedMs`). Ends when `signal` aborts, at
+ * wait again after a sign of a slow link (see `carriedMs`); after `slowAfterMs`, `slowWaitMs`
+ * each. While the stream's timers stop, each death or failure is answered at once, no sooner
+ * than `pacedMs` after the reopening before: the platform's own retries are then the back-off.
+ * Time the platform held a wait back does not age the series. Ends when `signal` aborts, at
  * once and without touching the stream again, or once a series has lasted `giveUpMs`, with
  * the stream dropped. Never rejects.
  */
-export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, signal: AbortSignal): Promise<void> {
-  let seriesStart: number | undefined;
-  let reopenings = 0;
+export async function keepAlive(stream: LiveStream, timing: RecoveryTiming, signal: AbortSignal, timers = globalTimers): Promise<void> {
+  const running = () => stream.timers?.running() ?? true;
+  let seriesStart = 0;
+  let held = 0;
+  let reopenings = -1;
+  let lastReopening = -Infinity;
+  const age = () => Date.now() - seriesStart - held;
   try {
     for (;;) {
       const { sounded, atLinkBack } = await stream.died(signal);
       signal.throwIfAborted();
       stream.drop();
-      if (seriesStart === undefined || sounded >= timing.steadyMs) {
-        seriesStart = performance.now();
+      if (reopenings < 0 || sounded >= timing.steadyMs) {
+        seriesStart = Date.now();
+        held = 0;
         reopenings = 0;
       } else if (sounded >= timing.carriedMs) {
         reopenings = 0;
       }
       for (let first = true; ; first = false) {
         // A death at the link's return is reopened at once; the back-off goes on after it.
-        const wait = first && atLinkBack ? 0 : backoff(timing, reopenings++);
-        if (performance.now() + wait - seriesStart > timing.giveUpMs) return;
-        if (wait > 0) await sleep(wait, signal, stream.onLinkBack);
-        const outcome = await reopened(stream, timing.attemptMs, signal);
+        const scheduled = first && atLinkBack ? 0 : age() >= timing.slowAfterMs ? timing.slowWaitMs : backoff(timing, reopenings++);
+        if (age() + (running() ? scheduled : 0) > timing.giveUpMs) return;
+        const waited = Date.now();
+        await pause(scheduled, lastReopening + timing.pacedMs, running, stream, signal, timers);
+        held += Math.max(0, Date.now() - waited - scheduled);
+        lastReopening = Date.now();
+        const outcome = await reopened(stream, timing.attemptMs, signal, timers);
         if (outcome === 'playing') break;
         if (outcome === 'timed out') reopenings = 0;
       }
     }
   } catch {
     // Aborted: a stop, a new source or the release lets the stream go.
+  }
+}
+
+/**
+ * Waits `ms`, less when the link comes back; while the timers stop, only until `paceEnd`
+ * (Date.now()), which a stopped timer waits for until they run again.
+ */
+async function pause(
+  ms: number,
+  paceEnd: number,
+  running: () => boolean,
+  stream: LiveStream,
+  signal: AbortSignal,
+  timers: Timers,
+): Promise<void> {
+  const due = Date.now() + ms;
+  for (;;) {
+    const wait = running() ? due - Date.now() : paceEnd - Date.now();
+    if (wait <= 0) return;
+    const woke = await sleep(wait, signal, timers, stream.onLinkBack, stream.timers?.onStop);
+    if (woke !== 'stopped') return;
   }
 }
 
@@ -114,7 +177,7 @@ export async function openPersistently(
       const waits = timing.openRetryWaitsMs;
       const wait = waits[Math.min(tries, waits.length - 1)] ?? 0;
       if (signal.aborted || !passes(error) || performance.now() + wait > deadline) throw error;
-      await sleep(wait, signal);
+      await sleep(wait, signal, globalTimers);
     }
   }
 }
@@ -123,10 +186,21 @@ function backoff(timing: RecoveryTiming, index: number): number {
   return timing.backoffMs[Math.min(index, timing.backoffMs.length - 1)] ?? 0;
 }
 
-/** One reopening, bounded by `ms`; when it failed or timed out, the stream is dropped. */
-async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Promise<'playing' | 'failed' | 'timed out'> {
+/**
+ * One reopening, bounded by `ms` while the timers run (a time-out the platform held back
+ * is counted once more from when it fired); when it failed or timed out, the stream is dropped.
+ */
+async function reopened(stream: LiveStream, ms: number, signal: AbortSignal, timers: Timers): Promise<'playing' | 'failed' | 'timed out'> {
   const attempt = new AbortController();
-  const timer = setTimeout(() => attempt.abort(new Error(`Stream not playing after ${ms} ms`)), ms);
+  let cancel = () => {};
+  const arm = (again: boolean) => {
+    const armed = Date.now();
+    cancel = timers.set(() => {
+      if (again && Date.now() - armed > ms + heldBackMs) arm(false);
+      else attempt.abort(new Error(`Stream not playing after ${ms} ms`));
+    }, ms);
+  };
+  arm(true);
   const onAbort = () => attempt.abort(signal.reason);
   signal.addEventListener('abort', onAbort);
   try {
@@ -138,24 +212,28 @@ async function reopened(stream: LiveStream, ms: number, signal: AbortSignal): Pr
     // Not aborted from outside: the attempt's own abort is its time-out.
     return attempt.signal.aborted ? 'timed out' : 'failed';
   } finally {
-    clearTimeout(timer);
+    cancel();
     signal.removeEventListener('abort', onAbort);
   }
 }
 
-/** Waits `ms`, or until `wake` calls back; rejects when `signal` aborts. */
-function sleep(ms: number, signal: AbortSignal, wake?: (listener: () => void) => () => void): Promise<void> {
+type Listen = (listener: () => void) => () => void;
+
+/** Waits `ms`, or until `wake` or `stop` calls back (with which); rejects when `signal` aborts. */
+function sleep(ms: number, signal: AbortSignal, timers: Timers, wake?: Listen, stop?: Listen): Promise<'slept' | 'woken' | 'stopped'> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
     const done = (outcome: () => void) => {
-      clearTimeout(timer);
+      cancel();
       unwake();
+      unstop();
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
     const onAbort = () => done(() => reject(signal.reason));
-    const timer = setTimeout(() => done(resolve), ms);
-    const unwake = wake?.(() => done(resolve)) ?? (() => {});
+    const cancel = timers.set(() => done(() => resolve('slept')), ms);
+    const unwake = wake?.(() => done(() => resolve('woken'))) ?? (() => {});
+    const unstop = stop?.(() => done(() => resolve('stopped'))) ?? (() => {});
     signal.addEventListener('abort', onAbort);
   });
 }

@@ -34,7 +34,7 @@ function leftBehind(): { namespaces: string[]; programs: number[] } {
     console.log(`4g packet link: ${describeCheck(link.check)}`);
     app = await startWebApp({ address: serverAddress });
     await link.expose(app.broadcaster.url);
-    browser = await launchChromium(link.chromiumPath);
+    browser = await launchChromium({ executablePath: link.chromiumPath });
   });
 
   afterAll(async () => {
