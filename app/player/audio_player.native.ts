@@ -210,7 +210,7 @@ function whenPlaying(player: ExpoPlayer, signal: AbortSignal): Promise<void> {
 /**
  * Sets the source; resolves once ExoPlayer is ready, rejects on its first error, on an end
  * before it played, and when the source cannot be set at all (a URL of a kind expo-audio
- * builds no source for, such as rtsp:, throws). A source error after Media3's retries passes.
+ * builds no source for, such as rtsp:, throws). A source error after Media3's retries is worth retrying.
  */
 function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -220,7 +220,7 @@ function whenLoaded(player: ExpoPlayer, url: string, signal: AbortSignal): Promi
       signal.removeEventListener('abort', onAbort);
       outcome();
     };
-    const fail = (reason: string, passes = false) => settle(() => reject(new StreamError(reason, url, passes)));
+    const fail = (reason: string, retryable = false) => settle(() => reject(new StreamError(reason, url, retryable)));
     const onAbort = () => settle(() => reject(signal.reason));
     const subscription = player.addListener('playbackStatusUpdate', ({ error, playbackState }) => {
       if (error) fail(error, error === sourceError && performance.now() - started >= media3RetriesMs);

@@ -285,7 +285,7 @@ describe('an exception inside a library', () => {
     const started = Date.now();
     await startOperation(page, 'load', 'setUrl', url);
     expect(await outcome(page, 'load', 15_000)).toBe(`rejected StreamError: Stream failed with dash.js threw TypeError: Cannot read properties of undefined (reading 'forEach'): ${url}`);
-    // Not tried again: a throw is no failure that passes.
+    // Not tried again: a throw is no failure worth retrying.
     expect(Date.now() - started).toBeLessThan(2_000);
     // The player goes on with the next stream.
     await start(page, 'next', 'setUrl', streams.dash);

@@ -38,7 +38,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   return createSource(
     (report) => {
       const stopHearing = hearDashErrors(dash, report);
-      const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, passes: false }));
+      const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, retryable: false }));
       return () => {
         stopHearing();
         stopCatching();

@@ -16,7 +16,7 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
       let reloaded = false;
       const onMediaError = () => {
         const reason = mediaErrorReason(media.error, bytesArrived);
-        if (!reason.passes || !askable(url)) return report({ ...reason, passes: false });
+        if (!reason.retryable || !askable(url)) return report({ ...reason, retryable: false });
         // Asked at the first try: each try again costs the server one request, not two.
         if (!askServer) return report(reason);
         // A stream of another origin fails alike whether it answered 404 or bytes that do
@@ -30,7 +30,7 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
             media.src = url;
             return;
           }
-          report({ ...reason, passes: !well });
+          report({ ...reason, retryable: !well });
         });
       };
       media.addEventListener('error', onMediaError);

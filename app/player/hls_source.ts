@@ -66,7 +66,7 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
       ({ default: Full, FetchLoader: FullFetchLoader }) => {
         if (!destroyed) hls = start(Full, FullFetchLoader, () => {});
       },
-      (error: unknown) => reports.forEach((report) => report({ text: `hls.js full build did not load: ${String(error)}`, passes: true })),
+      (error: unknown) => reports.forEach((report) => report({ text: `hls.js full build did not load: ${String(error)}`, retryable: true })),
     );
   };
   let hls: HlsPlayer = start(Hls, FetchLoader, toFullBuild);
@@ -75,7 +75,7 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
       const onMediaError = () => report(mediaErrorReason(media.error));
       reports.add(report);
       media.addEventListener('error', onMediaError);
-      const stopCatching = onLibraryThrow((error) => report({ text: `hls.js threw ${String(error)}`, passes: false }));
+      const stopCatching = onLibraryThrow((error) => report({ text: `hls.js threw ${String(error)}`, retryable: false }));
       return () => {
         reports.delete(report);
         media.removeEventListener('error', onMediaError);

@@ -248,7 +248,7 @@ describe('while the timers stop, as for an Android app out of front', () => {
 describe('a start that fails', () => {
   const passing = new Error('HTTP 404');
   const lasting = new Error('cannot be decoded');
-  const passes = (error: unknown) => error === passing;
+  const retryable = (error: unknown) => error === passing;
 
   /** Opens with `answers` in turn (the last repeats): the times of the tries, and how it settled. */
   async function openThrough(answers: (Error | 'plays')[], signal = new AbortController().signal) {
@@ -262,7 +262,7 @@ describe('a start that fails', () => {
       const answer = answers[Math.min(tries.length, answers.length) - 1]!;
       if (answer !== 'plays') throw answer;
     };
-    void openPersistently(open, passes, liveRecovery, signal).then(
+    void openPersistently(open, retryable, liveRecovery, signal).then(
       () => (settled = 'resolved'),
       (error: Error) => (settled = `rejected ${error.message}`),
     );
@@ -271,10 +271,10 @@ describe('a start that fails', () => {
   }
 
   test.each<[string, (Error | 'plays')[], number[], string]>([
-    ['for a reason that passes is tried again each second, then each 2 s: 7 tries in 10 s, then fails', [passing], [0, 1, 2, 3, 5, 7, 9], 'rejected HTTP 404'],
-    ['three times for a reason that passes, then opens on the fourth try', [passing, passing, passing, 'plays'], [0, 1, 2, 3], 'resolved'],
+    ['for a reason that may pass is tried again each second, then each 2 s: 7 tries in 10 s, then fails', [passing], [0, 1, 2, 3, 5, 7, 9], 'rejected HTTP 404'],
+    ['three times for a reason that may pass, then opens on the fourth try', [passing, passing, passing, 'plays'], [0, 1, 2, 3], 'resolved'],
     ['for a reason that lasts fails at once', [lasting], [0], 'rejected cannot be decoded'],
-    ['for a reason that passes, then for one that lasts, fails then', [passing, lasting, passing], [0, 1], 'rejected cannot be decoded'],
+    ['for a reason that may pass, then for one that lasts, fails then', [passing, lasting, passing], [0, 1], 'rejected cannot be decoded'],
   ])('%s', async (_name, answers, tries, settled) => {
     expect(await openThrough(answers)).toEqual({ tries, settled });
   });

@@ -24,7 +24,7 @@ export interface RecoveryTiming {
   giveUpMs: number;
   /** Where the platform's timers stop (an Android app not in front), no two reopenings come closer than this. */
   pacedMs: number;
-  /** A start that fails for a reason that passes is tried again, after each of `openRetryWaitsMs` (the last repeats), for this long. */
+  /** A start that fails for a reason that may pass is tried again, after each of `openRetryWaitsMs` (the last repeats), for this long. */
   openRetryMs: number;
   openRetryWaitsMs: readonly number[];
 }
@@ -158,14 +158,14 @@ async function pause(
 }
 
 /**
- * Runs `open` until it resolves. A failure that `passes` says may pass (the server or the
+ * Runs `open` until it resolves. A failure that `retryable` says may pass (the server or the
  * link back soon) is tried again after the next of `openRetryWaitsMs`, until `openRetryMs` have passed since
  * the first try; any other failure, or the last, rejects. Settles soon after `signal` aborts,
  * with its reason.
  */
 export async function openPersistently(
   open: () => Promise<void>,
-  passes: (error: unknown) => boolean,
+  retryable: (error: unknown) => boolean,
   timing: RecoveryTiming,
   signal: AbortSignal,
 ): Promise<void> {
@@ -176,7 +176,7 @@ export async function openPersistently(
     } catch (error) {
       const waits = timing.openRetryWaitsMs;
       const wait = waits[Math.min(tries, waits.length - 1)] ?? 0;
-      if (signal.aborted || !passes(error) || performance.now() + wait > deadline) throw error;
+      if (signal.aborted || !retryable(error) || performance.now() + wait > deadline) throw error;
       await sleep(wait, signal, globalTimers);
     }
   }

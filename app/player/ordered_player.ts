@@ -1,6 +1,6 @@
 // Makes an AudioPlayer of a platform's stream engine: operations run one at a time
 // in call order, and a later setUrl or stop interrupts a pending load at once. A stream
-// that cannot be had for a reason that passes is tried again for a while (live_recovery.ts).
+// that cannot be had for a reason that may pass is tried again for a while (live_recovery.ts).
 import type { AudioPlayer } from './audio_player';
 import { PlayerInterruptedError, StreamError } from './player_errors';
 import { streamKind, type StreamKind } from './stream_kind';
@@ -75,7 +75,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
         if (signal.aborted) throw new PlayerInterruptedError(url);
         refuseUnlessHttp(url);
         try {
-          await openPersistently(open, passes, timing, signal);
+          await openPersistently(open, retryable, timing, signal);
         } catch (error) {
           throw signal.aborted ? new PlayerInterruptedError(url) : error;
         }
@@ -118,4 +118,4 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
   };
 }
 
-const passes = (error: unknown) => error instanceof StreamError && error.passes;
+const retryable = (error: unknown) => error instanceof StreamError && error.retryable;

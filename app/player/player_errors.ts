@@ -8,12 +8,12 @@ export class PlayerInterruptedError extends Error {
   }
 }
 
-/** The stream could not be opened or decoded; `passes` when it could not be fetched (an HTTP error, no connection). */
+/** The stream could not be opened or decoded; `retryable` when it could not be fetched (an HTTP error, no connection). */
 export class StreamError extends Error {
   constructor(
     reason: string,
     url: string,
-    readonly passes = false,
+    readonly retryable = false,
   ) {
     super(`Stream failed with ${reason}: ${url}`);
     this.name = 'StreamError';

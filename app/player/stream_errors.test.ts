@@ -22,8 +22,8 @@ describe('dash.js errors', () => {
     [4, 'the element does not support the source', false],
     [5, 'the element cannot decrypt', false],
     [112, 'no key system for protected content', false],
-  ])('%i (%s) ends the stream; passes: %s', (code, _what, passes) => {
-    expect(dashFatalReason(dashError(code, 'the words'))).toEqual({ text: `dash.js ${code} the words`, passes });
+  ])('%i (%s) ends the stream; retryable: %s', (code, _what, retryable) => {
+    expect(dashFatalReason(dashError(code, 'the words'))).toEqual({ text: `dash.js ${code} the words`, retryable });
   });
 
   test.each([
@@ -46,7 +46,7 @@ describe('dash.js errors', () => {
   test('an exception dash.js caught in its own start, which has no code, ends the stream', () => {
     expect(dashFatalReason(dashError(undefined, 'Cannot read properties of null'))).toEqual({
       text: 'dash.js Cannot read properties of null',
-      passes: false,
+      retryable: false,
     });
   });
 });
@@ -67,8 +67,8 @@ describe('hls.js errors', () => {
     ['a media error', data(true, undefined, 'mediaError', 'bufferAppendError'), 'hls.js bufferAppendError', false],
     // Not fatal to hls.js, which caught it in its handling of an event and goes on.
     ['an exception it caught', data(false, undefined, 'otherError', 'internalException'), 'hls.js internalException', false],
-  ])('%s ends the stream', (_what, error, text, passes) => {
-    expect(hlsFatalReason(error)).toEqual({ text, passes });
+  ])('%s ends the stream', (_what, error, text, retryable) => {
+    expect(hlsFatalReason(error)).toEqual({ text, retryable });
   });
 });
 
@@ -78,6 +78,6 @@ test.each<[string, MediaError | null, boolean, string, boolean]>([
   ['bytes that do not open', { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } as MediaError, true, 'media error 4: DEMUXER_ERROR_COULD_NOT_OPEN', false],
   ['a decode error', { code: 3, message: '' } as MediaError, false, 'media error 3: no detail', false],
   ['none reported', null, false, 'media error, none reported', false],
-])('a media element error, %s, tells its code and message', (_what, error, bytesArrived, text, passes) => {
-  expect(mediaErrorReason(error, bytesArrived)).toEqual({ text, passes });
+])('a media element error, %s, tells its code and message', (_what, error, bytesArrived, text, retryable) => {
+  expect(mediaErrorReason(error, bytesArrived)).toEqual({ text, retryable });
 });

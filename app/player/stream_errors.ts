@@ -9,7 +9,7 @@ import type { ErrorData as HlsErrorData, ErrorDetails as HlsErrorDetails, ErrorT
 /** Why a stream ended, and whether trying it again later may find it well. */
 export interface FatalReason {
   text: string;
-  passes: boolean;
+  retryable: boolean;
 }
 
 /**
@@ -22,7 +22,7 @@ export function mediaErrorReason(error: MediaError | null, bytesArrived = true):
   const text = error ? `media error ${error.code}: ${error.message || 'no detail'}` : 'media error, none reported';
   // MEDIA_ERR_NETWORK and MEDIA_ERR_SRC_NOT_SUPPORTED.
   const unfetched = error?.code === 2 || error?.code === 4;
-  return { text, passes: !bytesArrived && unfetched };
+  return { text, retryable: !bytesArrived && unfetched };
 }
 
 const hlsNetworkError: `${HlsErrorTypes.NETWORK_ERROR}` = 'networkError';
@@ -32,7 +32,7 @@ const hlsInternalException: `${HlsErrorDetails.INTERNAL_EXCEPTION}` = 'internalE
 /**
  * The reason an hls.js error ends the stream, or null for one hls.js recovers from itself;
  * an exception it caught ends it too.
- * A playlist or segment that did not load passes; one that loaded and does not parse does not.
+ * A playlist or segment that did not load is worth retrying; one that loaded and does not parse does not.
  */
 export function hlsFatalReason(data: HlsErrorData): FatalReason | null {
   if (!data.fatal && `${data.details}` !== hlsInternalException) return null;
@@ -40,7 +40,7 @@ export function hlsFatalReason(data: HlsErrorData): FatalReason | null {
   const loaded = status !== undefined && status >= 200 && status < 300;
   return {
     text: `hls.js ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`,
-    passes: `${data.type}` === hlsNetworkError && !loaded,
+    retryable: `${data.type}` === hlsNetworkError && !loaded,
   };
 }
 
@@ -88,8 +88,8 @@ export function dashFatalReason(event: DashErrorEvent): FatalReason | null {
   const error = event.error as MediaPlayerErrorEvent['error'];
   const code: unknown = error.code;
   const text = `dash.js ${typeof code === 'number' ? `${code} ` : ''}${error.message}`;
-  if (typeof code !== 'number') return { text, passes: false };
+  if (typeof code !== 'number') return { text, retryable: false };
   const element = code >= 1 && code <= 5;
   const protection = code >= 100 && code < 200;
-  return element || protection || fatalCodes.has(code) ? { text, passes: passingCodes.has(code) } : null;
+  return element || protection || fatalCodes.has(code) ? { text, retryable: passingCodes.has(code) } : null;
 }
