@@ -224,7 +224,7 @@ describe('as expo-audio 58 has it', () => {
     expect(device.holdsFocus).toBe(false);
   });
 
-  test("after a stop, a media key's play reaches the kept, empty player: nothing sounds, yet it takes the focus back", async () => {
+  test("after a stop, a media key's play reaches the player held for the focus, empty: nothing sounds, yet it takes the focus back", async () => {
     const { audio, native } = await loaded();
     await audio.play();
     await audio.stop();

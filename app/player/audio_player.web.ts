@@ -44,8 +44,8 @@ class MediaElementEngine implements StreamEngine {
   private opened: { url: string; kind: StreamKind } | null = null;
   /** The signal of the last start opened: a second open with it is that start's try again. */
   private lastStart: AbortSignal | null = null;
-  /** Set while a started stream is kept alive: until its signal aborts or its keeper gives up. */
-  private kept = false;
+  /** Whether a keeper runs for the started stream: until its signal aborts or it gives up. */
+  private keeping = false;
   private readonly warm = new WarmUp();
 
   /** `timers` time the recovery: a worker's, which a hidden page does not throttle. */
@@ -71,7 +71,7 @@ class MediaElementEngine implements StreamEngine {
 
   async start(signal: AbortSignal): Promise<'started' | 'refused'> {
     const { opened } = this;
-    if (!this.source || !opened || !this.media.paused || this.kept) return 'started';
+    if (!this.source || !opened || !this.media.paused || this.keeping) return 'started';
     try {
       await untilAborted(this.media.play(), signal);
     } catch (error) {
@@ -81,8 +81,8 @@ class MediaElementEngine implements StreamEngine {
       if (signal.aborted || isDomError(error, 'AbortError')) return 'started';
       throw new StreamError(`play() refused: ${String(error)}`, this.media.currentSrc);
     }
-    this.kept = true;
-    void keepAlive(this.liveStream(opened.url, opened.kind), this.recovery, signal, this.timers).finally(() => (this.kept = false));
+    this.keeping = true;
+    void keepAlive(this.liveStream(opened.url, opened.kind), this.recovery, signal, this.timers).finally(() => (this.keeping = false));
     return 'started';
   }
 
