@@ -22,7 +22,7 @@ beforeEach(async () => {
   exported.mockReset();
   exported.mockImplementation(async ({ outputDir, directoryHost }: WebExport) => {
     await mkdir(outputDir, { recursive: true });
-    await writeFile(join(outputDir, 'index.html'), '<script src="/index.js"></script>');
+    await writeFile(join(outputDir, 'index.html'), '<head></head><script src="/index.js"></script>');
     await writeFile(join(outputDir, 'index.js'), `fetch("http://${directoryHost}/")`);
   });
 });
@@ -58,7 +58,7 @@ test('a failed export leaves the last build as it was and nothing beside it', as
   await buildWeb({ outputDir: site, directoryHost: 'h:1' });
   exported.mockImplementationOnce(async ({ outputDir }: WebExport) => {
     await mkdir(outputDir, { recursive: true });
-    await writeFile(join(outputDir, 'index.html'), '<title>%WEB_TITLE%</title>');
+    await writeFile(join(outputDir, 'index.html'), '<head><title>%WEB_TITLE%</title></head>');
     throw new Error('expo export --platform web exited with 1');
   });
   await expect(buildWeb({ outputDir: site, directoryHost: 'h:2' })).rejects.toThrow('exited with 1');

@@ -8,3 +8,6 @@ export function takeStartedRequest(url: string): StartedRequest | undefined {
   delete held[startedRequestKey];
   return started?.url === url ? started : undefined;
 }
+
+// The compiler holds this twin to its contract.
+export default { takeStartedRequest } satisfies typeof import('./started_request');
