@@ -32,7 +32,7 @@ const checkRowsOf = (profile: ProfileName) => {
 };
 
 /** No rows where the link cannot be built: the phase then says why. */
-export const packetRows: Row[] = packetLinkMissing() ? [] : profileNames.flatMap((profile) => [...Object.values(checkRowsOf(profile)), ...profileRows(linkName(profile), true)]);
+export const packetRows: Row[] = profileNames.flatMap((profile) => [...Object.values(checkRowsOf(profile)), ...profileRows(linkName(profile), true)]);
 
 function checkFigures(profile: ProfileName, check: LinkCheck): Figure[] {
   const rows = checkRowsOf(profile);
