@@ -63,7 +63,8 @@ function endProcesses(pids: readonly number[], signal: NodeJS.Signals): void {
   }
 }
 
-function alive(pids: readonly number[]): number[] {
+/** Those of `pids` whose processes still run. */
+export function alive(pids: readonly number[]): number[] {
   return pids.filter((pid) => {
     try {
       process.kill(pid, 0);

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { descendants } from '../cli/stop';
+import { alive, descendants } from '../cli/stop';
 import { hostBuildDir } from './host_build';
 
 const root = join(__dirname, '..');
@@ -26,15 +26,6 @@ function listening(port: number): Promise<boolean> {
     socket.once('connect', () => socket.destroy() && resolve(true));
     socket.once('error', () => resolve(false));
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a process below `pid` runs a command line holding `word`. */
@@ -121,10 +112,10 @@ test.each(cases)('%s stops on %s to npm alone, leaving no process and no port', 
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<{ signal: null }>((resolve) => (timer = setTimeout(() => resolve({ signal: null }), 5_000)));
     const { signal: ended } = await Promise.race([run.exited, late]).finally(() => clearTimeout(timer));
-    for (let waited = 0; started.some(alive) && waited < 3_000; waited += 50) await sleep(50);
+    for (let waited = 0; alive(started).length > 0 && waited < 3_000; waited += 50) await sleep(50);
     const stoppedMs = performance.now() - signalled;
 
-    expect({ left: started.filter(alive), stoppedMs: stoppedMs < 3_000 }).toEqual({ left: [], stoppedMs: true });
+    expect({ left: alive(started), stoppedMs: stoppedMs < 3_000 }).toEqual({ left: [], stoppedMs: true });
     for (const port of ports) expect(await listening(port)).toBe(false);
     // npm ends by the signal, as it does when its script is stopped, with no report of a failure.
     expect(ended).toBe(signal);

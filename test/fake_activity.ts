@@ -71,6 +71,19 @@ function setAppState(state: AppStateName): void {
  * Puts the activity over the global timers now installed (jest's fake ones): call it after
  * `jest.useFakeTimers()`; what it returns puts them back.
  */
+/** Jest's fake timers under the activity's pause, for each test of the block it is called in. */
+export function fakeTimersUnderActivity(): void {
+  let uninstall = () => {};
+  beforeEach(() => {
+    jest.useFakeTimers();
+    uninstall = installActivity();
+  });
+  afterEach(() => {
+    uninstall();
+    jest.useRealTimers();
+  });
+}
+
 export function installActivity(): () => void {
   const clock: Clock = {
     setTimeout: globalThis.setTimeout,

@@ -1,4 +1,4 @@
-import { activity, installActivity } from '../../test/fake_activity';
+import { activity, fakeTimersUnderActivity } from '../../test/fake_activity';
 import {
   device,
   media3RetryMs,
@@ -456,15 +456,7 @@ test('release frees the native player; the player is not used again', async () =
 // On the fake clock every timer runs in time order, each status's turn too: a turn taken on
 // the clock's own time costs it 1 ms, so times are read to the nearest 0.1 s.
 describe('on a fake clock: the keeper, and the start tried again', () => {
-  let uninstallActivity = () => {};
-  beforeEach(() => {
-    jest.useFakeTimers();
-    uninstallActivity = installActivity();
-  });
-  afterEach(() => {
-    uninstallActivity();
-    jest.useRealTimers();
-  });
+  fakeTimersUnderActivity();
 
   const elapse = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   const turns = () => elapse(20);

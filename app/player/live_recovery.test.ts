@@ -1,15 +1,9 @@
 // The keeper's and the start's schedules on the listener's timings, over a stream scripted call by call.
-import { activity, AppState, installActivity, nativeTimers } from '../../test/fake_activity';
+import { activity, AppState, nativeTimers, fakeTimersUnderActivity } from '../../test/fake_activity';
 import { keepAlive, liveRecovery, openPersistently, type Death, type LiveStream } from './live_recovery';
 
-let uninstallActivity = () => {};
-beforeEach(() => {
-  jest.useFakeTimers();
-  uninstallActivity = installActivity();
-});
+fakeTimersUnderActivity();
 afterEach(() => {
-  uninstallActivity();
-  jest.useRealTimers();
   if (spun) throw new Error(spun);
 });
 

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
+import { alive } from '../../cli/stop';
 import { chromiumPath } from '../chromium';
 import { until } from '../until';
 import { describeConditions, profiles, type LinkConditions, type ProfileName } from './profiles';
@@ -273,17 +274,8 @@ function exited(program: ChildProcess, ms: number): Promise<void> {
 async function removeStale(): Promise<void> {
   const { stdout } = await run('ip', ['netns', 'list']);
   for (const [, name, pid] of stdout.matchAll(/^(pk(\d+)x\d+-\w+)/gm)) {
-    if (Number(pid) === process.pid || alive(Number(pid))) continue;
+    if (Number(pid) === process.pid || alive([Number(pid)]).length > 0) continue;
     await run('ip', ['netns', 'del', name!]).catch(() => undefined);
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
