@@ -19,7 +19,7 @@ import { startWebApp, type WebApp } from '../test/web_app';
 import { goals, measured, type Figure, type Row } from './figure';
 import { describeFloor, linkFloor, wayOf, type WayOf } from './link_floor';
 import { bundle, button, probeScript, tapAndHeard, within, type BenchSite } from './pages';
-import { runsOf, say, sayRun } from './progress';
+import { linksOf, runsOf, say, sayRun } from './progress';
 
 export const linkRuns = runsOf(5);
 /** How long after the cards show the later tap comes. */
@@ -236,7 +236,7 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
       list: (entries) => (listed = entries),
     };
     const figures: Figure[] = [];
-    for (const profile of profileNames) {
+    for (const profile of linksOf(profileNames)) {
       say(`on a phone's link: ${profile} (${describeConditions(profiles[profile])})`);
       const lab = await startNetworkLab({ profile });
       try {

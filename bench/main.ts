@@ -23,8 +23,8 @@ First sound, loading and memory beside their baselines (docs/performance.md): th
 on stdout and in bench-results/latest.json.
 
   --quick   3 runs of each row that a full bench runs 20 times, 1 of those it runs 5
-            times: every row in about 10 minutes, with too few runs to judge most
-            (it says which)
+            times, and a phone's link on 3g alone: within 10 minutes, with too few
+            runs to judge most rows (it says which, and which it did not run)
   --write   writes the table into docs/performance.md, as a full run does itself
 
 BENCH_RUNS=N runs each sampled row N times.`,
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   const full = !fewerRuns();
   const figures: Figure[] = [];
   const unjudged: string[] = [];
+  const notRun: string[] = [];
   let opened: BenchSite | undefined;
   stopOnSignal(command.name, () => opened?.close());
   say(`web build and Chromium${full ? '' : ', with fewer runs than a full bench'}`);
@@ -47,10 +48,13 @@ async function main(): Promise<void> {
     for (const phase of phases) {
       say(phase.name);
       const measured = await phase.measure(site);
-      const names = measured.map((figure) => figure.figure).join('\n');
-      if (names !== phase.rows.map((row) => row.figure).join('\n')) throw new Error(`${phase.name}: measured other rows than it declares:\n${names}`);
+      // A phase may leave rows out (the quick form's links, a link this machine cannot build), never add any.
+      const declared = phase.rows.map((row) => row.figure);
+      const names = measured.map((figure) => figure.figure);
+      if (names.join('\n') !== declared.filter((row) => names.includes(row)).join('\n')) throw new Error(`${phase.name}: measured other rows than it declares:\n${names.join('\n')}`);
       figures.push(...measured);
       if (!full && phase.sampled) unjudged.push(...measured.filter((figure) => figure.goalMet !== null).map((figure) => figure.figure));
+      notRun.push(...declared.filter((row) => !names.includes(row)));
     }
   } finally {
     await site.close();
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
   if (unjudged.length > 0) {
     console.log(`\nToo few runs to judge (${unjudged.length} of ${figures.length} rows; their verdicts above are a first look):\n${unjudged.map((row) => `- ${row}`).join('\n')}`);
   }
+  if (notRun.length > 0) console.log(`\nNot run here (${notRun.length} rows):\n${notRun.map((row) => `- ${row}`).join('\n')}`);
   const folder = join(root, 'bench-results');
   mkdirSync(folder, { recursive: true });
   const json = join(folder, 'latest.json');

@@ -15,7 +15,7 @@ import { wayOf } from './link_floor';
 import { measureProfile, profileRows, writeBarePages, type LinkSite, type RowLab } from './link_rows';
 import { describePacketFloor, packetFloor } from './packet_floor';
 import { probeScript } from './pages';
-import { say } from './progress';
+import { linksOf, say } from './progress';
 
 /** Bytes of a closed page still in the bottleneck's queue delay the next one's connect. */
 const pauseMs = 2_000;
@@ -59,7 +59,7 @@ function packetLab(conditions: LinkConditions): RowLab {
 }
 
 /** The rows of `only` these profiles (all of them by default). */
-export async function packetFigures(only: readonly ProfileName[] = profileNames): Promise<Figure[]> {
+export async function packetFigures(only: readonly ProfileName[] = linksOf(profileNames)): Promise<Figure[]> {
   const missing = packetLinkMissing();
   if (missing) {
     say(`the packet link's rows are skipped: ${missing}`);
