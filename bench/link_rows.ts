@@ -236,7 +236,7 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
       list: (entries) => (listed = entries),
     };
     const figures: Figure[] = [];
-    for (const profile of linksOf(profileNames)) {
+    for (const profile of linksOf(profileNames, { onPackets: false })) {
       say(`on a phone's link: ${profile} (${describeConditions(profiles[profile])})`);
       const lab = await startNetworkLab({ profile });
       try {

@@ -23,8 +23,8 @@ First sound, loading and memory beside their baselines (docs/performance.md): th
 on stdout and in bench-results/latest.json.
 
   --quick   3 runs of each row that a full bench runs 20 times, 1 of those it runs 5
-            times, and a phone's link on 3g alone: within 10 minutes, with too few
-            runs to judge most rows (it says which, and which it did not run)
+            times, and a phone's link on 3g packets alone: within 10 minutes, with
+            too few runs to judge most rows (it says which, and which it did not run)
   --write   writes the table into docs/performance.md, as a full run does itself
 
 BENCH_RUNS=N runs each sampled row N times.`,

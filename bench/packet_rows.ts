@@ -59,7 +59,7 @@ function packetLab(conditions: LinkConditions): RowLab {
 }
 
 /** The rows of `only` these profiles (all of them by default). */
-export async function packetFigures(only: readonly ProfileName[] = linksOf(profileNames)): Promise<Figure[]> {
+export async function packetFigures(only: readonly ProfileName[] = linksOf(profileNames, { onPackets: true })): Promise<Figure[]> {
   const missing = packetLinkMissing();
   if (missing) {
     say(`the packet link's rows are skipped: ${missing}`);

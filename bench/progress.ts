@@ -29,9 +29,12 @@ function runsSet(): number | undefined {
   return Number.isInteger(runs) && runs > 0 ? runs : undefined;
 }
 
-/** The phone's links a phase measures: all of `profiles`, or in the quick form the one its goals are set on, 3g. */
-export function linksOf<T extends string>(profiles: readonly T[]): readonly T[] {
-  return quick ? profiles.filter((profile) => profile === '3g') : profiles;
+/**
+ * The phone's links a phase measures: all of `profiles`; in the quick form only the one its
+ * goals are set on, 3g, and that on packets alone, which the emulation's rows stand beside.
+ */
+export function linksOf<T extends string>(profiles: readonly T[], { onPackets }: { onPackets: boolean }): readonly T[] {
+  return quick ? profiles.filter((profile) => onPackets && profile === '3g') : profiles;
 }
 
 /** A phase's runs: `runs`; BENCH_RUNS; or in the quick form 3 for a phase of 10 or more, else 1. */
