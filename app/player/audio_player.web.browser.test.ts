@@ -428,6 +428,57 @@ describe('a stream that cannot be had at the start', () => {
     expect(errors).toEqual([]);
   });
 
+  // A live playlist or manifest that answers, naming segments that never do.
+  const liveHls = (base: string) => () =>
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      `#EXT-X-MEDIA-SEQUENCE:${Math.floor(Date.now() / 2_000)}`,
+      ...[0, 1, 2].flatMap((i) => ['#EXTINF:2.0,', `${base}/s${i}.ts`]),
+    ].join('\n');
+  const liveDash = (base: string) => () =>
+    `<?xml version="1.0"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" profiles="urn:mpeg:dash:profile:isoff-live:2011" availabilityStartTime="2020-01-01T00:00:00Z" publishTime="${new Date().toISOString()}" minimumUpdatePeriod="PT2S" timeShiftBufferDepth="PT20S" minBufferTime="PT2S">
+  <Period id="0" start="PT0S">
+    <AdaptationSet contentType="audio" mimeType="audio/mp4" codecs="mp4a.40.2">
+      <SegmentTemplate timescale="1000" duration="2000" startNumber="0" initialization="${base}/init.mp4" media="${base}/s$Number$.m4s"/>
+      <Representation id="a" bandwidth="64000" audioSamplingRate="44100"/>
+    </AdaptationSet>
+  </Period>
+</MPD>`;
+
+  // Each try asks the playlist or manifest and a segment or two: tries of 2 or 3 requests
+  // come 2 or 3 s apart, and stop before an equal one would pass 8.
+  test.each<[string, string, (base: string) => () => string]>([
+    ['HLS', 'm3u8', liveHls],
+    ['DASH', 'mpd', liveDash],
+  ])('a %s stream whose segments fail for good: at most 8 requests, tries 2 s apart or more, then the start fails', async (kind, extension, body) => {
+    const base = `/segments-gone-${kind}`;
+    const manifests: number[] = [];
+    let segments = 0;
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    const manifest = body(server.url + base);
+    const type = extension === 'mpd' ? 'application/dash+xml' : 'application/vnd.apple.mpegurl';
+    const url = server.route((_request, response) => {
+      manifests.push(Date.now());
+      response.writeHead(200, { ...cors, 'Content-Type': type }).end(manifest());
+    }, `${base}/live.${extension}`);
+    for (const name of ['init.mp4', 's0.ts', 's1.ts', 's2.ts']) {
+      server.route((_request, response) => {
+        segments += 1;
+        response.writeHead(404, { ...cors, 'Content-Type': 'text/plain' }).end('Not here');
+      }, `${base}/${name}`);
+    }
+    const { page, errors } = await openPlayer();
+    await startOperation(page, 'load', 'setUrl', url);
+    expect(await outcome(page, 'load', 15_000)).toMatch(/^rejected StreamError: .*(fragLoadError \(HTTP 404\)|dash\.js 28)/);
+    expect(manifests.length).toBeGreaterThanOrEqual(2);
+    expect(manifests.length + segments).toBeLessThanOrEqual(8);
+    manifests.slice(1).forEach((at, i) => expect(at - manifests[i]!).toBeGreaterThan(1_900));
+    expect(errors).toEqual([]);
+  });
+
   test('bytes that do not decode fail at once, after one more load', async () => {
     const asked: number[] = [];
     const url = server.route((_request, response) => {

@@ -169,7 +169,7 @@ function whenPlayable(media: HTMLMediaElement, source: Source, url: string, sign
     const onAbort = () => settle(() => reject(signal.reason));
     media.addEventListener('canplay', onCanPlay);
     signal.addEventListener('abort', onAbort);
-    const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason.text, url, reason.retryable))));
+    const stopListening = source.onFatal((reason) => settle(() => reject(new StreamError(reason.text, url, reason.retryable, source.requests()))));
   });
 }
 

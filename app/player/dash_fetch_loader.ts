@@ -29,13 +29,14 @@ interface LoaderResponse {
   data?: unknown;
 }
 
-/** The loader's factory, for `dash.extend('XHRLoader', unstoredLoader, false)`. */
-export function unstoredLoader() {
+/** The loader's factory, for `dash.extend('XHRLoader', …, false)`; `onRequest` is called for each request. */
+export function unstoredLoader(onRequest: () => void = () => {}) {
   const controllers = new Set<AbortController>();
   // One request, as dash.js asks on a progress time-out, or every one.
   const abort = (request?: LoaderRequest) => (request?.customData.abort ? request.customData.abort() : controllers.forEach((controller) => controller.abort()));
 
   function load(request: LoaderRequest, response: LoaderResponse): boolean {
+    onRequest();
     const controller = new AbortController();
     controllers.add(controller);
     const handlers = request.customData;

@@ -8,17 +8,19 @@ import { onLibraryThrow } from './library_throws';
 import { createSource, type Source } from './source';
 
 // Start two published segments behind the live edge instead of waiting for the next one.
-// Keep no setting in the browser's storage. A manifest that fails at the start is the
-// player's to try again, with its back-off; once playable, dash.js's own retries again.
+// Keep no setting in the browser's storage. A manifest or segment that fails at the start
+// is the player's to try again, with its back-off (a media segment gets one retry: the
+// device's clock may ask for it just before it is published); once playable, dash.js's
+// own retries again.
 const dashSettings: MediaPlayerSettingClass = {
   streaming: {
     delay: { liveDelayFragmentCount: 2 },
     lastBitrateCachingInfo: { enabled: false },
     lastMediaSettingsCachingInfo: { enabled: false },
-    retryAttempts: { MPD: 0 },
+    retryAttempts: { MPD: 0, InitializationSegment: 0, MediaSegment: 1 },
   },
 };
-const playingSettings: MediaPlayerSettingClass = { streaming: { retryAttempts: { MPD: 3 } } };
+const playingSettings: MediaPlayerSettingClass = { streaming: { retryAttempts: { MPD: 3, InitializationSegment: 3, MediaSegment: 3 } } };
 
 /** Feeds `media` from a DASH manifest. */
 export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
@@ -26,7 +28,8 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   signal.throwIfAborted();
   const dash = MediaPlayer().create();
   dash.updateSettings(dashSettings);
-  dash.extend('XHRLoader', unstoredLoader, false);
+  let requests = 0;
+  dash.extend('XHRLoader', () => unstoredLoader(() => (requests += 1)), false);
   dash.initialize(media, url, false);
   // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
@@ -37,7 +40,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
   return createSource(
     (report) => {
-      const stopHearing = hearDashErrors(dash, report);
+      const stopHearing = hearDashErrors(dash, report, () => media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA);
       const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, retryable: false }));
       return () => {
         stopHearing();
@@ -49,6 +52,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
       media.removeEventListener('canplay', onCanPlay);
       dash.destroy();
     },
+    () => ({ stream: requests, questions: 0 }),
   );
 }
 

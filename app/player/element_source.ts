@@ -10,6 +10,7 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
   const onProgress = () => (bytesArrived = true);
   media.addEventListener('progress', onProgress);
   media.src = url;
+  const requests = { stream: 1, questions: 0 };
   return createSource(
     (report) => {
       const probing = new AbortController();
@@ -21,12 +22,14 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
         if (!askServer) return report(reason);
         // A stream of another origin fails alike whether it answered 404 or bytes that do
         // not decode, with no detail: ask the server what it answers.
+        requests.questions += 1;
         void answersWell(url, probing.signal).then((well) => {
           if (probing.signal.aborted) return;
           // Answering well now, it may have been back from a restart meanwhile: loaded once
           // more before it counts as a stream that does not decode.
           if (well && !reloaded) {
             reloaded = true;
+            requests.stream += 1;
             media.src = url;
             return;
           }
@@ -40,6 +43,7 @@ export function attachElement(media: HTMLMediaElement, url: string, askServer = 
       };
     },
     () => media.removeEventListener('progress', onProgress),
+    () => ({ ...requests }),
   );
 }
 

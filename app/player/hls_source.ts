@@ -39,9 +39,18 @@ const hlsConfig: Partial<HlsConfig> = {
   },
 };
 
-/** Loads playlists and segments by fetch, asking the browser to keep none of them (XHR cannot say so). */
-function unstored(loader: typeof FetchLoader): Partial<HlsConfig> {
-  return { loader, fetchSetup: (context, init: RequestInit) => new Request(context.url, { ...init, cache: 'no-store' }) };
+/**
+ * Loads playlists and segments by fetch, asking the browser to keep none of them (XHR
+ * cannot say so); `onRequest` is called for each.
+ */
+function unstored(loader: typeof FetchLoader, onRequest: () => void): Partial<HlsConfig> {
+  return {
+    loader,
+    fetchSetup: (context, init: RequestInit) => {
+      onRequest();
+      return new Request(context.url, { ...init, cache: 'no-store' });
+    },
+  };
 }
 
 /** Feeds `media` from an HLS playlist; null where hls.js cannot run here. */
@@ -50,11 +59,13 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
   const reports = new Set<(reason: FatalReason | null) => void>();
-  const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data)));
+  const starting = () => media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data, starting())));
   let destroyed = false;
+  let requests = 0;
   // Otherwise its defaults: three segments behind the live edge, on published segments.
   const start = (Build: HlsBuild, loader: typeof FetchLoader, onLacking: () => void) => {
-    const started = startHls(Build, { ...hlsConfig, ...unstored(loader) }, media, url, onLacking);
+    const started = startHls(Build, { ...hlsConfig, ...unstored(loader, () => (requests += 1)) }, media, url, onLacking);
     started.on(Build.Events.ERROR, onError);
     return started;
   };
@@ -86,5 +97,6 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
       destroyed = true;
       hls.destroy();
     },
+    () => ({ stream: requests, questions: 0 }),
   );
 }

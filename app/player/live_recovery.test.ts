@@ -1,6 +1,7 @@
 // The keeper's and the start's schedules on the listener's timings, over a stream scripted call by call.
 import { activity, AppState, nativeTimers, fakeTimersUnderActivity } from '../../test/fake_activity';
 import { keepAlive, liveRecovery, openPersistently, type Death, type LiveStream } from './live_recovery';
+import type { Requests } from './player_errors';
 
 fakeTimersUnderActivity();
 afterEach(() => {
@@ -242,7 +243,17 @@ describe('while the timers stop, as for an Android app out of front', () => {
 describe('a start that fails', () => {
   const passing = new Error('HTTP 404');
   const lasting = new Error('cannot be decoded');
-  const retryable = (error: unknown) => error === passing;
+  // Tries that asked more than one request: a playlist and its segment, a manifest, its
+  // initialization segment and a media one; the element's first, with the player's question.
+  const segmentGone = new Error('segment 404');
+  const segmentsGone = new Error('media segment 404');
+  const questioned = new Error('HTTP 404, asked');
+  const asked = new Map<unknown, Requests>([
+    [segmentGone, { stream: 2, questions: 0 }],
+    [segmentsGone, { stream: 3, questions: 0 }],
+    [questioned, { stream: 1, questions: 1 }],
+  ]);
+  const retryable = (error: unknown) => error === passing || asked.has(error);
 
   /** Opens with `answers` in turn (the last repeats): the times of the tries, and how it settled. */
   async function openThrough(answers: (Error | 'plays')[], signal = new AbortController().signal) {
@@ -256,7 +267,7 @@ describe('a start that fails', () => {
       const answer = answers[Math.min(tries.length, answers.length) - 1]!;
       if (answer !== 'plays') throw answer;
     };
-    void openPersistently(open, retryable, liveRecovery, signal).then(
+    void openPersistently(open, retryable, (error) => asked.get(error), liveRecovery, signal).then(
       () => (settled = 'resolved'),
       (error: Error) => (settled = `rejected ${error.message}`),
     );
@@ -268,6 +279,10 @@ describe('a start that fails', () => {
     ['for a reason that may pass is tried again each second, then each 2 s: 7 tries in 10 s, then fails', [passing], [0, 1, 2, 3, 5, 7, 9], 'rejected HTTP 404'],
     ['three times for a reason that may pass, then opens on the fourth try', [passing, passing, passing, 'plays'], [0, 1, 2, 3], 'resolved'],
     ['for a reason that lasts fails at once', [lasting], [0], 'rejected cannot be decoded'],
+    // At most 8 requests in all.
+    ['after a question at the first try, on the same times: 8 requests', [questioned, passing], [0, 1, 2, 3, 5, 7, 9], 'rejected HTTP 404'],
+    ['with tries of 2 requests, twice as far apart: 4 tries', [segmentGone], [0, 2, 4, 6], 'rejected segment 404'],
+    ['with tries of 3 requests, 3 s apart, until a third would pass 8', [segmentsGone], [0, 3], 'rejected media segment 404'],
     ['for a reason that may pass, then for one that lasts, fails then', [passing, lasting, passing], [0, 1], 'rejected cannot be decoded'],
   ])('%s', async (_name, answers, tries, settled) => {
     expect(await openThrough(answers)).toEqual({ tries, settled });

@@ -1,6 +1,7 @@
 // When a stream is tried again, for both players: a start whose stream cannot be had for a
 // while, and a playing live stream that dies, reopened at the live edge with back-off. The
 // platform's engine supplies the signals (a death, the sound it had played, the link back).
+import type { Requests } from './player_errors';
 
 export interface RecoveryTiming {
   /** Playing without progress for this long counts as a dead stream. */
@@ -24,9 +25,14 @@ export interface RecoveryTiming {
   giveUpMs: number;
   /** Where the platform's timers stop (an Android app not in front), no two reopenings come closer than this. */
   pacedMs: number;
-  /** A start that fails for a reason that may pass is tried again, after each of `openRetryWaitsMs` (the last repeats), for this long. */
+  /**
+   * A start that fails for a reason that may pass is tried again, after each of
+   * `openRetryWaitsMs` (the last repeats) times the stream requests the failed try made,
+   * for this long, and while its tries ask the server at most `openRetryRequests` in all.
+   */
   openRetryMs: number;
   openRetryWaitsMs: readonly number[];
+  openRetryRequests: number;
 }
 
 export const liveRecovery: RecoveryTiming = {
@@ -43,6 +49,7 @@ export const liveRecovery: RecoveryTiming = {
   // A station's restart is over within seconds: the tap sounds soon after its return. Then
   // further apart, so that a server that stays down gets 7 tries in the 10 s, no more.
   openRetryWaitsMs: [1_000, 1_000, 1_000, 2_000],
+  openRetryRequests: 8,
 };
 
 /** How a playing stream died. */
@@ -159,24 +166,32 @@ async function pause(
 
 /**
  * Runs `open` until it resolves. A failure that `retryable` says may pass (the server or the
- * link back soon) is tried again after the next of `openRetryWaitsMs`, until `openRetryMs` have passed since
- * the first try; any other failure, or the last, rejects. Settles soon after `signal` aborts,
- * with its reason.
+ * link back soon) is tried again after the next of `openRetryWaitsMs` times the stream
+ * requests the try made (`requestsOf` the failure; one where the platform does not tell),
+ * until `openRetryMs` have passed since the first try, or until a try as costly as the last
+ * would bring the requests past `openRetryRequests`; any other failure, or the last,
+ * rejects. Settles soon after `signal` aborts, with its reason.
  */
 export async function openPersistently(
   open: () => Promise<void>,
   retryable: (error: unknown) => boolean,
+  requestsOf: (error: unknown) => Requests | undefined,
   timing: RecoveryTiming,
   signal: AbortSignal,
 ): Promise<void> {
   const deadline = performance.now() + timing.openRetryMs;
+  let asked = 0;
   for (let tries = 0; ; tries += 1) {
     try {
       return await open();
     } catch (error) {
+      const { stream, questions } = requestsOf(error) ?? { stream: 1, questions: 0 };
+      const cost = Math.max(1, stream);
+      asked += cost + questions;
       const waits = timing.openRetryWaitsMs;
-      const wait = waits[Math.min(tries, waits.length - 1)] ?? 0;
-      if (signal.aborted || !retryable(error) || performance.now() + wait > deadline) throw error;
+      const wait = (waits[Math.min(tries, waits.length - 1)] ?? 0) * cost;
+      const spent = performance.now() + wait > deadline || asked + cost > timing.openRetryRequests;
+      if (signal.aborted || !retryable(error) || spent) throw error;
       await sleep(wait, signal, globalTimers);
     }
   }

@@ -75,7 +75,7 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
         if (signal.aborted) throw new PlayerInterruptedError(url);
         refuseUnlessHttp(url);
         try {
-          await openPersistently(open, retryable, timing, signal);
+          await openPersistently(open, retryable, requestsOf, timing, signal);
         } catch (error) {
           throw signal.aborted ? new PlayerInterruptedError(url) : error;
         }
@@ -119,3 +119,4 @@ export function orderedPlayer(engine: StreamEngine, timing: RecoveryTiming = liv
 }
 
 const retryable = (error: unknown) => error instanceof StreamError && error.retryable;
+const requestsOf = (error: unknown) => (error instanceof StreamError ? error.requests : undefined);

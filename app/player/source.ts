@@ -1,5 +1,6 @@
 // What feeds the web player's element one stream (hls.js, dash.js or the element
 // itself), and the error reporting the three share.
+import type { Requests } from './player_errors';
 import type { FatalReason } from './stream_errors';
 
 export interface Source {
@@ -11,14 +12,20 @@ export interface Source {
   onFatal(fail: (reason: FatalReason) => void): () => void;
   /** Stops the library for good; harmless twice. */
   destroy(): void;
+  /** What it has asked of the server so far. */
+  requests(): Requests;
 }
 
 /**
  * A Source over a library's error events: `listen` subscribes to them, calling `report`
  * with a reason for those that end the stream and null for the others, and returns
- * what unsubscribes.
+ * what unsubscribes; `requests` tells what the source has asked.
  */
-export function createSource(listen: (report: (reason: FatalReason | null) => void) => () => void, destroy: () => void): Source {
+export function createSource(
+  listen: (report: (reason: FatalReason | null) => void) => () => void,
+  destroy: () => void,
+  requests: () => Requests,
+): Source {
   const subscriptions = new Set<() => void>();
   let destroyed = false;
   return {
@@ -48,5 +55,6 @@ export function createSource(listen: (report: (reason: FatalReason | null) => vo
       subscriptions.forEach((unsubscribe) => unsubscribe());
       destroy();
     },
+    requests,
   };
 }

@@ -26,16 +26,20 @@ export function mediaErrorReason(error: MediaError | null, bytesArrived = true):
 }
 
 const hlsNetworkError: `${HlsErrorTypes.NETWORK_ERROR}` = 'networkError';
+const hlsSegmentLost: `${HlsErrorDetails.FRAG_LOAD_ERROR}` = 'fragLoadError';
 // An exception hls.js caught in its own handling of an event: it goes on in a state nobody knows.
 const hlsInternalException: `${HlsErrorDetails.INTERNAL_EXCEPTION}` = 'internalException';
 
 /**
  * The reason an hls.js error ends the stream, or null for one hls.js recovers from itself;
- * an exception it caught ends it too.
+ * an exception it caught ends it too, and so does a segment that did not load while the
+ * stream is `starting`: the player's back-off then times the next try, not hls.js's own
+ * skipping and retries.
  * A playlist or segment that did not load is worth retrying; one that loaded and does not parse does not.
  */
-export function hlsFatalReason(data: HlsErrorData): FatalReason | null {
-  if (!data.fatal && `${data.details}` !== hlsInternalException) return null;
+export function hlsFatalReason(data: HlsErrorData, starting = false): FatalReason | null {
+  const details = `${data.details}`;
+  if (!data.fatal && details !== hlsInternalException && !(starting && details === hlsSegmentLost)) return null;
   const status = data.response?.code;
   const loaded = status !== undefined && status >= 200 && status < 300;
   return {
@@ -65,6 +69,9 @@ const dashFatalCodes = {
 
 const fatalCodes = new Set<number>(Object.values(dashFatalCodes));
 
+/** A media segment lost after its retries: fatal only while the stream starts. */
+export const dashSegmentLost: MediaPlayerErrors['DOWNLOAD_ERROR_ID_CONTENT_CODE'] = 27;
+
 // Of those, what did not download, after dash.js's own retries.
 const passingCodes = new Set<number>([
   dashFatalCodes.MANIFEST_LOADER_LOADING_FAILURE_ERROR_CODE,
@@ -81,9 +88,10 @@ const passingCodes = new Set<number>([
  * remain. Also fatal: the media element's errors, which dash.js reports as codes 1 to 5
  * once its own recovery from decode errors is spent and it has reset itself; protected
  * content it cannot decrypt (codes 100 to 199, each logged as fatal); and an exception
- * it caught in its own start or period switch (no code).
+ * it caught in its own start or period switch (no code). While the stream is `starting`, a
+ * media segment lost ends it too, as with hls.js.
  */
-export function dashFatalReason(event: DashErrorEvent): FatalReason | null {
+export function dashFatalReason(event: DashErrorEvent, starting = false): FatalReason | null {
   // dash.js 5 sends only this form; its types still list the string forms of version 3.
   const error = event.error as MediaPlayerErrorEvent['error'];
   const code: unknown = error.code;
@@ -91,5 +99,6 @@ export function dashFatalReason(event: DashErrorEvent): FatalReason | null {
   if (typeof code !== 'number') return { text, retryable: false };
   const element = code >= 1 && code <= 5;
   const protection = code >= 100 && code < 200;
+  if (starting && code === dashSegmentLost) return { text, retryable: true };
   return element || protection || fatalCodes.has(code) ? { text, retryable: passingCodes.has(code) } : null;
 }
