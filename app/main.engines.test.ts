@@ -105,8 +105,8 @@ async function playThrough(
     await page.click(cards, index);
     onTap?.();
     await until(async () => (await playingCards(page)).join() === name, 5_000, `card ${index + 1} to show playing`);
-    await until(async () => (await read(page)).firstSound.at(-1) != null, soundWithinMs, `${name} to sound`);
-    await until(async () => (await sounding(page)) === 1, 5_000, `${name} to go on sounding`);
+    await withState(page, () => until(async () => (await read(page)).firstSound.at(-1) != null, soundWithinMs, `${name} to sound`));
+    await withState(page, () => until(async () => (await sounding(page)) === 1, 5_000, `${name} to go on sounding`));
   }
   await page.click(cards, order.at(-1)!);
   await until(async () => (await playingCards(page)).length === 0, 5_000, 'every card to show idle');
@@ -114,6 +114,20 @@ async function playThrough(
   const { errors, firstSound } = await read(page);
   expect(errors).toEqual([]);
   return firstSound.slice(0, names.length);
+}
+
+/** Runs `wait`; should it fail, its error tells how the page's media elements stand. */
+async function withState(page: EnginePage, wait: () => Promise<void>): Promise<void> {
+  try {
+    await wait();
+  } catch (error) {
+    const state = await page
+      .run<unknown>(
+        `return { errors: window.appProbe.errors, media: window.mediaElements.map((media) => ({ src: media.currentSrc, time: media.currentTime, paused: media.paused, readyState: media.readyState, networkState: media.networkState, error: media.error && media.error.code })) }`,
+      )
+      .catch((reason: unknown) => String(reason));
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the page: ${JSON.stringify(state)}`);
+  }
 }
 
 /** Records an engine's first-sound times, by stream. */
