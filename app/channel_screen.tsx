@@ -34,7 +34,8 @@ type Palette = (typeof palettes)['light'];
 /** The pictures a tap shows: the stop badge and the waveform. */
 export const tapPictures = [stopBadge, waveform];
 
-export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
+/** `pictures`: whether the channels' pictures load yet (the screen holds a grey place for each till then). */
+export function ChannelScreen({ cards, pictures = true }: { cards: readonly Card[]; pictures?: boolean }) {
   const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
   const insets = useSafeAreaInsets();
   return (
@@ -48,7 +49,7 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
       {cards.length > 0 && (
         <ScrollView contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 16 }]}>
           {cards.map((card) => (
-            <ChannelCard key={card.position} card={card} palette={palette} />
+            <ChannelCard key={card.position} card={card} palette={palette} pictures={pictures} />
           ))}
         </ScrollView>
       )}
@@ -57,7 +58,7 @@ export function ChannelScreen({ cards }: { cards: readonly Card[] }) {
 }
 
 // A tap changes one or two cards; the others keep what they drew.
-const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; palette: Palette }) {
+const ChannelCard = memo(function ChannelCard({ card, palette, pictures }: { card: Card; palette: Palette; pictures: boolean }) {
   const { channel, playing, onPress } = card;
   // A screen reader hears the card alone: its texts as one label that a tap leaves as it
   // is, and whether it plays as its state.
@@ -70,7 +71,7 @@ const ChannelCard = memo(function ChannelCard({ card, palette }: { card: Card; p
       style={[styles.card, { backgroundColor: palette.card, boxShadow: `0 2px 8px ${palette.shadow}` }]}
     >
       <View aria-hidden style={styles.pictureFrame}>
-        <ChannelPicture imagefile={channel.imagefile} />
+        <ChannelPicture imagefile={channel.imagefile} held={!pictures} />
         <Image source={playing ? stopBadge : playBadge} testID={playing ? 'stop-badge' : 'play-badge'} style={styles.badge} />
       </View>
       <View style={styles.row}>
@@ -97,9 +98,9 @@ const playingState = Platform.select<(playing: boolean) => object>({
   default: (playing) => ({ accessibilityState: { selected: playing } }),
 });
 
-function sameDrawing(before: { card: Card; palette: object }, after: { card: Card; palette: object }): boolean {
+function sameDrawing(before: { card: Card; palette: object; pictures: boolean }, after: { card: Card; palette: object; pictures: boolean }): boolean {
   const [a, b] = [before.card, after.card];
-  return before.palette === after.palette && a.position === b.position && a.channel === b.channel && a.playing === b.playing && a.onPress === b.onPress;
+  return before.palette === after.palette && before.pictures === after.pictures && a.position === b.position && a.channel === b.channel && a.playing === b.playing && a.onPress === b.onPress;
 }
 
 const styles = StyleSheet.create({

@@ -13,6 +13,8 @@ function stream(n: number): string {
   return `http://radio.test/streams/${n}.mp3`;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function flush(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -20,8 +22,10 @@ async function flush(): Promise<void> {
 /** An attached state over `count` channels, with what a redraw would have shown after each turn. */
 async function loaded(count = 5) {
   const player = new FakeAudioPlayer();
-  const state = new _MyAppState({ createPlayer: () => player, fetchChannels: async () => channels(count) });
+  // The pictures show as the cards do: the tests of their hold are below.
+  const state = new _MyAppState({ createPlayer: () => player, fetchChannels: async () => channels(count), pictureHold: { cardsMs: 0, tapMs: 0 } });
   state.attach();
+  await flush();
   await flush();
   // Like the screen, a redraw runs after the turn that asked for it and sees the state as it is then.
   const drawn: Position[][] = [];
@@ -92,8 +96,9 @@ describe('attach and detach', () => {
 
   test('an empty directory is stored and leaves no cards', async () => {
     const player = new FakeAudioPlayer();
-    const state = new _MyAppState({ createPlayer: () => player, fetchChannels: async () => [] });
+    const state = new _MyAppState({ createPlayer: () => player, fetchChannels: async () => [], pictureHold: { cardsMs: 0, tapMs: 0 } });
     state.attach();
+    await flush();
     await flush();
     expect(state.cards()).toEqual([]);
     expect(player.calls).toEqual([]);
@@ -116,6 +121,60 @@ describe('attach and detach', () => {
     expect(player.calls).toEqual(['stop', 'release']);
     expect(playingCards(state)).toEqual([]);
     expect(drawn).toEqual([]);
+  });
+});
+
+describe("the cards' pictures", () => {
+  const hold = { cardsMs: 60, tapMs: 300 };
+
+  async function held(tapFirst?: Tap) {
+    const player = new FakeAudioPlayer();
+    const state = new _MyAppState({ createPlayer: () => player, fetchChannels: async () => channels(5), pictureHold: hold });
+    state.attach();
+    await flush();
+    if (tapFirst) void state[tapFirst]();
+    return { state, player };
+  }
+
+  test('show a while after the cards, and only then does the warm-up begin', async () => {
+    const { state, player } = await held();
+    expect(state.cards()).toHaveLength(5);
+    expect([state.picturesShown, player.warmedUp]).toEqual([false, []]);
+    await sleep(hold.cardsMs + 20);
+    expect([state.picturesShown, player.warmedUp.length]).toEqual([true, 1]);
+  });
+
+  test.each<[string, ((player: FakeAudioPlayer) => void)[]]>([
+    ['plays', [(player) => player.completeStop(), (player) => player.load(), (player) => player.grant()]],
+    ['fails', [(player) => player.completeStop(), (player) => player.fail()]],
+  ])('tapped meanwhile, wait for its stream until it %s', async (_outcome, steps) => {
+    const { state, player } = await held('playStream1');
+    await sleep(hold.cardsMs + 20);
+    for (const step of steps) {
+      expect(state.picturesShown).toBe(false);
+      step(player);
+      await flush();
+    }
+    expect(state.picturesShown).toBe(true);
+  });
+
+  test('tapped meanwhile, wait no longer than a while for a stream that does not start', async () => {
+    const { state, player } = await held('playStream1');
+    player.completeStop();
+    await sleep(hold.tapMs - 50);
+    expect(state.picturesShown).toBe(false);
+    await sleep(100);
+    expect(state.picturesShown).toBe(true);
+  });
+
+  test('show at once on a stop, and never after a detach', async () => {
+    const stopped = await held('playStream1');
+    void stopped.state.stopStream();
+    expect(stopped.state.picturesShown).toBe(true);
+    const detached = await held();
+    detached.state.detach();
+    await sleep(hold.cardsMs + 20);
+    expect([detached.state.picturesShown, detached.player.warmedUp]).toEqual([false, []]);
   });
 });
 

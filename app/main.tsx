@@ -1,5 +1,6 @@
 // The entry point and the app's one state object: the channel list, the audio
-// player, the five playing flags, and the playback operations behind the cards.
+// player, the five playing flags, whether the pictures load yet, and the playback
+// operations behind the cards.
 import { registerRootComponent } from 'expo';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,7 +14,19 @@ import { warmUpInOrder } from './warm_up_order';
 /** A card's place on screen: 1 to 4 are the first four channels, 5 is the last one. */
 export type Position = 1 | 2 | 3 | 4 | 5;
 type Flag = `isPlaying${Position}`;
-type Change = Partial<{ channels: readonly RadioChannel[] } & Record<Flag, boolean>>;
+type Change = Partial<{ channels: readonly RadioChannel[]; picturesShown: boolean } & Record<Flag, boolean>>;
+
+/**
+ * The cards' pictures wait this long after the cards show, and for a tap meanwhile until
+ * its stream has started (or `tapMs`): on a slow link their bytes would stand ahead
+ * of the stream's in the link's queue. A stop shows them at once.
+ */
+const pictureHold: PictureHold = { cardsMs: 300, tapMs: 5_000 };
+
+export interface PictureHold {
+  cardsMs: number;
+  tapMs: number;
+}
 
 const allIdle: Record<Flag, false> = {
   isPlaying1: false,
@@ -26,6 +39,7 @@ const allIdle: Record<Flag, false> = {
 export interface AppServices {
   readonly createPlayer?: () => AudioPlayer;
   readonly fetchChannels?: () => Promise<RadioChannel[]>;
+  readonly pictureHold?: PictureHold;
 }
 
 export function main(): void {
@@ -38,7 +52,7 @@ export function MyApp(services: AppServices) {
   useAttached(state);
   return (
     <SafeAreaProvider>
-      <ChannelScreen cards={state.cards()} />
+      <ChannelScreen cards={state.cards()} pictures={state.picturesShown} />
     </SafeAreaProvider>
   );
 }
@@ -86,19 +100,30 @@ export class _MyAppState {
   readonly isPlaying3: boolean = false;
   readonly isPlaying4: boolean = false;
   readonly isPlaying5: boolean = false;
+  readonly picturesShown: boolean = false;
 
   private readonly createPlayer: () => AudioPlayer;
   private readonly fetchChannels: () => Promise<RadioChannel[]>;
+  private readonly pictureHold: PictureHold;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
   // Numbers the taps; an operation goes on only while no later tap has started.
   private latestTap = 0;
   private detached = false;
+  private cancelPictureHold = () => {};
+  private readonly picturesDue: Promise<void>;
+  private picturesDueNow = () => {};
 
   // On the web, over the request the page started for the directory, when it did.
-  constructor({ createPlayer = createAudioPlayer, fetchChannels = () => fetchRadioChannels(takeStartedRequest(directoryUrl)) }: AppServices = {}) {
+  constructor({
+    createPlayer = createAudioPlayer,
+    fetchChannels = () => fetchRadioChannels(takeStartedRequest(directoryUrl)),
+    pictureHold: hold = pictureHold,
+  }: AppServices = {}) {
     this.createPlayer = createPlayer;
     this.fetchChannels = fetchChannels;
+    this.pictureHold = hold;
+    this.picturesDue = new Promise((resolve) => (this.picturesDueNow = resolve));
   }
 
   get audioPlayer(): AudioPlayer {
@@ -114,8 +139,9 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
+        this.holdPictures(this.pictureHold.cardsMs);
         const shown = shownPositions(channels.length).map((position) => channelAt(channels, position));
-        void warmUpInOrder(shown, this.audioPlayer, () => this.detached);
+        void this.picturesDue.then(() => warmUpInOrder(shown, this.audioPlayer, () => this.detached));
       },
       (error: unknown) => {
         if (!this.detached) throw error;
@@ -127,6 +153,7 @@ export class _MyAppState {
   detach(): void {
     if (this.detached) return;
     this.detached = true;
+    this.cancelPictureHold();
     this.latestTap += 1;
     this.audioPlayer.release();
   }
@@ -160,7 +187,9 @@ export class _MyAppState {
   }
 
   readonly stopStream = async (): Promise<void> => {
-    if (await this.stopPlayer(++this.latestTap)) this.setState(allIdle);
+    const tap = ++this.latestTap;
+    this.showPictures();
+    if (await this.stopPlayer(tap)) this.setState(allIdle);
   };
 
   readonly playStream1 = () => this.playStream(1);
@@ -170,6 +199,21 @@ export class _MyAppState {
   readonly playStream5 = () => this.playStream(5);
   private readonly playStreams = [this.playStream1, this.playStream2, this.playStream3, this.playStream4, this.playStream5];
 
+  /** Shows the pictures `ms` from now, unless they show already; a later hold replaces this one. */
+  private holdPictures(ms: number): void {
+    if (this.picturesShown || this.detached) return;
+    this.cancelPictureHold();
+    const timer = setTimeout(() => this.showPictures(), ms);
+    this.cancelPictureHold = () => clearTimeout(timer);
+  }
+
+  private showPictures(): void {
+    this.cancelPictureHold();
+    if (this.picturesShown || this.detached) return;
+    this.setState({ picturesShown: true });
+    this.picturesDueNow();
+  }
+
   /** Stops the player; says whether the tap is still the latest, and so may go on. */
   private async stopPlayer(tap: number): Promise<boolean> {
     await this.audioPlayer.stop();
@@ -178,6 +222,7 @@ export class _MyAppState {
 
   private async playStream(position: Position): Promise<void> {
     const tap = ++this.latestTap;
+    this.holdPictures(this.pictureHold.tapMs);
     if (!(await this.stopPlayer(tap))) return;
     this.setState(allIdle);
     try {
@@ -189,6 +234,8 @@ export class _MyAppState {
       await this.audioPlayer.play();
     } catch {
       // A stream that fails to prepare or play leaves its card playing and silent.
+    } finally {
+      if (tap === this.latestTap) this.showPictures();
     }
   }
 }

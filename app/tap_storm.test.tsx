@@ -65,6 +65,7 @@ async function storm(count: number, steps: readonly Step[], drainFailures: reado
       return player;
     },
     fetchChannels: async () => channels(count),
+    pictureHold: { cardsMs: 0, tapMs: 0 },
   });
 
   // A redraw runs after the turn that asked for it and sees the state as it is then, as React's does.

@@ -2,7 +2,7 @@
 // to fit the card). Until that size is known it holds a square place, grey
 // until the picture is drawn in it; a size once measured is kept, so the place
 // of a picture seen before never changes. A URL that is not to be loaded shows
-// as a picture that failed.
+// as a picture that failed; a picture `held` back keeps the grey place, unloaded.
 import { useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
@@ -30,8 +30,9 @@ function measure(uri: string): Promise<Size> {
   return size;
 }
 
-export function ChannelPicture({ imagefile }: { imagefile: string }) {
-  const uri = useMemo(() => pictureUri(imagefile), [imagefile]);
+export function ChannelPicture({ imagefile, held = false }: { imagefile: string; held?: boolean }) {
+  const allowed = useMemo(() => pictureUri(imagefile), [imagefile]);
+  const uri = held ? undefined : allowed;
   const [, setMeasured] = useState<string>();
   const [drawn, setDrawn] = useState<string>();
   const size = uri === undefined ? undefined : knownSizes.get(uri);
