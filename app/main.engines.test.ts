@@ -123,7 +123,7 @@ async function withState(page: EnginePage, wait: () => Promise<void>): Promise<v
   } catch (error) {
     const state = await page
       .run<unknown>(
-        `return { errors: window.appProbe.errors, media: window.mediaElements.map((media) => ({ src: media.currentSrc, time: media.currentTime, paused: media.paused, readyState: media.readyState, networkState: media.networkState, error: media.error && media.error.code })) }`,
+        `return { errors: window.appProbe.errors, loads: window.appProbe.loads, media: window.appProbe.made().map((media) => ({ src: media.currentSrc, time: media.currentTime, paused: media.paused, readyState: media.readyState, networkState: media.networkState, error: media.error && media.error.code })) }`,
       )
       .catch((reason: unknown) => String(reason));
     throw new Error(`${error instanceof Error ? error.message : String(error)}; the page: ${JSON.stringify(state)}`);

@@ -1,7 +1,7 @@
 // Page code of the tests' probe of the app, for any engine: the page's errors, every media
 // element asked to play (held, so that each test can read it), when each stream began
 // loading, and the first sound after each tap (test/page_media.ts). Read by `readProbe`.
-import { firstSound, loadStarts, onPlay } from './page_media';
+import { firstSound, loadStarts, mediaElements, onPlay } from './page_media';
 
 interface Tap {
   at: number;
@@ -10,7 +10,7 @@ interface Tap {
 
 declare global {
   interface Window {
-    appProbe: { errors: string[]; taps: Tap[]; loads: number[] };
+    appProbe: { errors: string[]; taps: Tap[]; loads: number[]; made: () => HTMLMediaElement[] };
     mediaElements: HTMLMediaElement[];
   }
 }
@@ -52,5 +52,5 @@ addEventListener(
   true,
 );
 
-window.appProbe = { errors, taps, loads: loadStarts };
+window.appProbe = { errors, taps, loads: loadStarts, made: mediaElements };
 window.mediaElements = played;

@@ -35,12 +35,16 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
   dash.clearDefaultUTCTimingSources();
   const stopRefreshing = refreshUntilPlayable(dash, media);
-  const onCanPlay = () => dash.updateSettings(playingSettings);
+  let starting = true;
+  const onCanPlay = () => {
+    starting = false;
+    dash.updateSettings(playingSettings);
+  };
   media.addEventListener('canplay', onCanPlay, { once: true });
   // dash.js hears the element itself: it recovers from decode errors, and reports the rest.
   return createSource(
     (report) => {
-      const stopHearing = hearDashErrors(dash, report, () => media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA);
+      const stopHearing = hearDashErrors(dash, report, () => starting);
       const stopCatching = onLibraryThrow((error) => report({ text: `dash.js threw ${String(error)}`, retryable: false }));
       return () => {
         stopHearing();

@@ -59,8 +59,11 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
   signal.throwIfAborted();
   if (!Hls.isSupported()) return null;
   const reports = new Set<(reason: FatalReason | null) => void>();
-  const starting = () => media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
-  const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data, starting())));
+  // Until the element first can play: a stall later is no start.
+  let starting = true;
+  const onCanPlay = () => (starting = false);
+  media.addEventListener('canplay', onCanPlay, { once: true });
+  const onError = (_event: unknown, data: ErrorData) => reports.forEach((report) => report(hlsFatalReason(data, starting)));
   let destroyed = false;
   let requests = 0;
   // Otherwise its defaults: three segments behind the live edge, on published segments.
@@ -95,6 +98,7 @@ export async function attachHls(media: HTMLMediaElement, url: string, signal: Ab
     },
     () => {
       destroyed = true;
+      media.removeEventListener('canplay', onCanPlay);
       hls.destroy();
     },
     () => ({ stream: requests, questions: 0 }),

@@ -43,6 +43,10 @@ describe('dash.js errors', () => {
     expect(dashFatalReason(dashError(code))).toBeNull();
   });
 
+  test('a media segment lost ends a stream that is starting, as one worth trying again', () => {
+    expect(dashFatalReason(dashError(27, 'the words'), true)).toEqual({ text: 'dash.js 27 the words', retryable: true });
+  });
+
   test('an exception dash.js caught in its own start, which has no code, ends the stream', () => {
     expect(dashFatalReason(dashError(undefined, 'Cannot read properties of null'))).toEqual({
       text: 'dash.js Cannot read properties of null',
@@ -55,8 +59,11 @@ describe('hls.js errors', () => {
   const data = (fatal: boolean, code?: number, type = 'networkError', details = 'manifestLoadError') =>
     ({ fatal, type, details, response: code === undefined ? undefined : { code, text: '' } }) as unknown as ErrorData;
 
-  test('follow its fatal flag', () => {
+  test('follow its fatal flag, but a segment lost ends a stream that is starting', () => {
     expect(hlsFatalReason(data(false, 404))).toBeNull();
+    const segmentLost = data(false, 404, 'networkError', 'fragLoadError');
+    expect(hlsFatalReason(segmentLost)).toBeNull();
+    expect(hlsFatalReason(segmentLost, true)).toEqual({ text: 'hls.js fragLoadError (HTTP 404)', retryable: true });
   });
 
   test.each<[string, ErrorData, string, boolean]>([
