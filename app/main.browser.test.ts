@@ -115,6 +115,29 @@ test('once the cards are drawn, the player libraries their streams need and the 
   expect(errors).toEqual([]);
 });
 
+// On a slow link they would stand ahead of the stream's bytes in the link's queue.
+test("a tap as the cards show: the channels' pictures are asked for only once its stream sounds; without a tap, soon after the cards", async () => {
+  const requests: string[] = [];
+  const { page, errors } = await openApp(async (page) => {
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+  });
+  await card(page, directory[0]!, false).click();
+  await waitForAdvancing(page, 1);
+  const pictures = (path: string) => /^\/images\/c\d\.png$/.test(path);
+  const streamAt = requests.findIndex((path) => path.startsWith('/streams/'));
+  expect(streamAt).toBeGreaterThanOrEqual(0);
+  expect(requests.slice(0, streamAt).filter(pictures)).toEqual([]);
+  await eventually(async () => requests.filter(pictures).length, (count) => count === 5);
+
+  const idle = await openApp();
+  await card(idle.page, directory[0]!, false).waitFor();
+  const drawn = Date.now();
+  await idle.page.waitForFunction(() => [...document.querySelectorAll('img')].filter((img) => /\/images\/c\d\.png$/.test(img.src) && img.complete).length === 5);
+  expect(Date.now() - drawn).toBeLessThan(2_000);
+  expect([...errors, ...idle.errors]).toEqual([]);
+  await idle.page.close();
+});
+
 test('the cards show the directory: first to fourth entries and the last, pictures at their own size', async () => {
   const { page, errors } = await openApp();
   await card(page, directory[0]!, false).waitFor();
