@@ -126,7 +126,8 @@ async function withState(page: EnginePage, wait: () => Promise<void>): Promise<v
         `return { errors: window.appProbe.errors, loads: window.appProbe.loads, media: window.appProbe.made().map((media) => ({ src: media.currentSrc, time: media.currentTime, paused: media.paused, readyState: media.readyState, networkState: media.networkState, error: media.error && media.error.code })) }`,
       )
       .catch((reason: unknown) => String(reason));
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; the page: ${JSON.stringify(state)}`);
+    const listeners = await Promise.all(['/radio.mp3', '/radio.aac'].map((path) => servers.icecast.listeners(path).catch(() => null)));
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the page: ${JSON.stringify(state)}; Icecast's listeners (mp3, aac): ${listeners.join(', ')}`);
   }
 }
 
