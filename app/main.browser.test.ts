@@ -132,7 +132,7 @@ test("a tap as the cards show: the channels' pictures are asked for only once it
   const idle = await openApp();
   await card(idle.page, directory[0]!, false).waitFor();
   const drawn = Date.now();
-  await idle.page.waitForFunction(() => [...document.querySelectorAll('img')].filter((img) => /\/images\/c\d\.png$/.test(img.src) && img.complete).length === 5);
+  await idle.page.waitForFunction(() => Array.from(document.querySelectorAll('img')).filter((img) => /\/images\/c\d\.png$/.test(img.src) && img.complete).length === 5);
   expect(Date.now() - drawn).toBeLessThan(2_000);
   expect([...errors, ...idle.errors]).toEqual([]);
   await idle.page.close();
