@@ -108,6 +108,7 @@ test('narrowed, a response under way slows to the rate and comes later by the la
   await sleep(500);
   // 5 kB/s, a quarter of what the server sends.
   proxy.narrow({ extraLatencyMs: 0, bytesPerSecond: 5_000 });
+  const narrowedAt = performance.now() - started;
   await sleep(1_500);
   proxy.narrow({ extraLatencyMs: 700, bytesPerSecond: Infinity });
   const delayedAt = performance.now() - started;
@@ -115,7 +116,9 @@ test('narrowed, a response under way slows to the rate and comes later by the la
   proxy.narrow({ extraLatencyMs: 0, bytesPerSecond: Infinity });
   await ended;
 
-  expect(bytesIn(700, 2_000)).toBeLessThan(1.3 * 5_000 * 1.5);
+  // Timed from the narrowing itself: a busy machine may wake the test late.
+  const narrowMs = delayedAt - narrowedAt - 200;
+  expect(bytesIn(narrowedAt + 200, delayedAt)).toBeLessThan((1.3 * 5_000 * narrowMs) / 1000);
   // What waited at 5 kB/s goes at once; what comes after waits 700 ms.
   expect(bytesIn(delayedAt, delayedAt + 100)).toBeGreaterThan(12_000);
   expect(bytesIn(delayedAt + 150, delayedAt + 650)).toBe(0);
