@@ -111,8 +111,6 @@ export class _MyAppState {
   private latestTap = 0;
   private detached = false;
   private cancelPictureHold = () => {};
-  private readonly picturesDue: Promise<void>;
-  private picturesDueNow = () => {};
 
   // On the web, over the request the page started for the directory, when it did.
   constructor({
@@ -123,7 +121,6 @@ export class _MyAppState {
     this.createPlayer = createPlayer;
     this.fetchChannels = fetchChannels;
     this.pictureHold = hold;
-    this.picturesDue = new Promise((resolve) => (this.picturesDueNow = resolve));
   }
 
   get audioPlayer(): AudioPlayer {
@@ -140,8 +137,6 @@ export class _MyAppState {
         if (this.detached) return;
         this.setState({ channels });
         this.holdPictures(this.pictureHold.cardsMs);
-        const shown = shownPositions(channels.length).map((position) => channelAt(channels, position));
-        void this.picturesDue.then(() => warmUpInOrder(shown, this.audioPlayer, () => this.detached));
       },
       (error: unknown) => {
         if (!this.detached) throw error;
@@ -207,11 +202,13 @@ export class _MyAppState {
     this.cancelPictureHold = () => clearTimeout(timer);
   }
 
+  /** Shows the pictures, and then warms up for the cards shown. */
   private showPictures(): void {
     this.cancelPictureHold();
     if (this.picturesShown || this.detached) return;
     this.setState({ picturesShown: true });
-    this.picturesDueNow();
+    const shown = shownPositions(this.channels.length).map((position) => channelAt(this.channels, position));
+    void warmUpInOrder(shown, this.audioPlayer, () => this.detached);
   }
 
   /** Stops the player; says whether the tap is still the latest, and so may go on. */

@@ -30,7 +30,7 @@ interface LoaderResponse {
 }
 
 /** The loader's factory, for `dash.extend('XHRLoader', …, false)`; `onRequest` is called for each request. */
-export function unstoredLoader(onRequest: () => void = () => {}) {
+export function unstoredLoader(onRequest: () => void) {
   const controllers = new Set<AbortController>();
   // One request, as dash.js asks on a progress time-out, or every one.
   const abort = (request?: LoaderRequest) => (request?.customData.abort ? request.customData.abort() : controllers.forEach((controller) => controller.abort()));
