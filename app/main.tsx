@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
+import { connectAhead } from './player/connect_ahead';
 import { ChannelScreen, type Card } from './channel_screen';
 import { takeStartedRequest } from './directory/started_request';
 import { directoryUrl, fetchRadioChannels, type RadioChannel } from './radio_channel';
@@ -136,6 +137,7 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
+        connectAhead(this.shownChannels().map((channel) => channel.iosStream));
         this.holdPictures(this.pictureHold.cardsMs);
       },
       (error: unknown) => {
@@ -207,8 +209,11 @@ export class _MyAppState {
     this.cancelPictureHold();
     if (this.picturesShown || this.detached) return;
     this.setState({ picturesShown: true });
-    const shown = shownPositions(this.channels.length).map((position) => channelAt(this.channels, position));
-    void warmUpInOrder(shown, this.audioPlayer, () => this.detached);
+    void warmUpInOrder(this.shownChannels(), this.audioPlayer, () => this.detached);
+  }
+
+  private shownChannels(): RadioChannel[] {
+    return shownPositions(this.channels.length).map((position) => channelAt(this.channels, position));
   }
 
   /** Stops the player; says whether the tap is still the latest, and so may go on. */

@@ -1,6 +1,10 @@
 // Debian's Chromium under Playwright: found as `chromium` on PATH, or at CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -25,13 +29,20 @@ export function launchChromium({ executablePath = chromiumPath(), display, pulse
       env: { ...process.env, DISPLAY: display, ...(pulse !== undefined && { PULSE_SERVER: pulse }) },
       ignoreDefaultArgs: ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'],
     }),
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args,
   });
+}
+
+const args = ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
+
+/**
+ * A Chromium of its own on a new, empty profile, as a listener's browser opens a site for
+ * the first time. Unlike a context of `launchChromium`'s, which is off the record, it
+ * acts on preconnect hints. Closing it deletes the profile.
+ */
+export async function launchChromiumProfile({ executablePath = chromiumPath(), ...options }: { executablePath?: string } & BrowserContextOptions = {}): Promise<BrowserContext> {
+  const profile = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, args, ...options });
+  context.on('close', () => void rm(profile, { recursive: true, force: true }).catch(() => undefined));
+  return context;
 }
