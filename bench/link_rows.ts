@@ -1,16 +1,18 @@
 // The bench on a phone's link: on each profile of the network lab (4g, 3g, EDGE), the
 // app's web build as npm start serves it, beside a bare page of the same server that
 // holds only the form's library and plays on a tap, and beside the link's own floor for
-// the run (link_floor.ts). Each run in a fresh browser context, so nothing is cached
-// but where a second visit says so. The same runs serve the packet link (packet_rows.ts).
+// the run (link_floor.ts). Each run in a new browser on an empty profile of its own, so
+// nothing is cached but where a second visit says so, and preconnect hints are acted on
+// as a listener's browser does (an off-the-record context ignores them). The same runs serve the packet link (packet_rows.ts).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { precompress } from '../broadcaster/precompress';
 import { directory } from '../broadcaster/directory';
+import { launchChromiumProfile } from '../test/chromium';
 import { startNetworkLab, type NetworkLab } from '../test/network_lab/network_lab';
 import type { LinkRequest, PageLink } from '../test/network_lab/page_link';
 import { describeConditions, profileNames, profiles, type LinkConditions, type ProfileName } from '../test/network_lab/profiles';
@@ -18,7 +20,7 @@ import { realStreams, startRealServers, type RealServers, type RealStream } from
 import { startWebApp, type WebApp } from '../test/web_app';
 import { goals, measured, type Figure, type Row } from './figure';
 import { describeFloor, linkFloor, wayOf, type WayOf } from './link_floor';
-import { bundle, button, probeScript, tapAndHeard, within, type BenchSite } from './pages';
+import { bundle, button, probeScript, tapAndHeard, within } from './pages';
 import { linksOf, runsOf, say, sayRun } from './progress';
 
 export const linkRuns = runsOf(5);
@@ -115,7 +117,8 @@ export function emulatedLab(lab: NetworkLab): RowLab {
 }
 
 export interface LinkSite {
-  readonly browser: Browser;
+  /** A browser on a profile of its own, new and empty (launchChromiumProfile): an off-the-record context ignores preconnect hints. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   readonly web: WebApp;
   /** The app's page and the broadcaster's origin, as the pages reach them. */
   readonly appUrl: string;
@@ -139,14 +142,14 @@ interface LinkPage {
   close(): Promise<void>;
 }
 
-/** A fresh browser context on the lab's link, with the probe in each of its pages. */
+/** A new browser on the lab's link, with the probe in each of its pages. */
 interface LinkContext {
   open(url: string): Promise<LinkPage>;
   close(): Promise<void>;
 }
 
 async function linkContext(site: LinkSite, lab: RowLab): Promise<LinkContext> {
-  const context = await site.browser.newContext(lab.contextOptions);
+  const context = await site.newContext(lab.contextOptions);
   await context.addInitScript({ content: site.probe });
   // Told by a binding: polling from here would run Playwright's scripts in the page while it starts.
   const waiting = new Map<Page, () => void>();
@@ -218,7 +221,7 @@ function emptySamples(): Samples {
   };
 }
 
-export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
+export async function linkFigures(): Promise<Figure[]> {
   let listed: object[] = [];
   const servers = await startRealServers({ segments: 6 });
   let web: WebApp | undefined;
@@ -226,7 +229,7 @@ export async function linkFigures(bench: BenchSite): Promise<Figure[]> {
     web = await startWebApp({ directory: () => listed });
     await writeBarePages(web);
     const site: LinkSite = {
-      browser: bench.browser,
+      newContext: (options) => launchChromiumProfile(options),
       web,
       appUrl: web.url,
       origin: web.broadcaster.url,

@@ -4,7 +4,9 @@
 // check. Needs root: without it the phase has no rows and says why.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { launchChromium } from '../test/chromium';
+import type { BrowserContextOptions } from 'playwright-core';
+
+import { launchChromiumProfile } from '../test/chromium';
 import { attachPageLink } from '../test/network_lab/page_link';
 import { describeCheck, packetLinkMissing, serverAddress, startPacketLink, type LinkCheck, type PacketLink } from '../test/network_lab/packet_link';
 import { describeConditions, profileNames, profiles, type LinkConditions, type ProfileName } from '../test/network_lab/profiles';
@@ -99,11 +101,7 @@ async function onLink(link: PacketLink, web: WebApp, servers: Awaited<ReturnType
     const index = origins.findIndex((origin) => url.startsWith(origin));
     return index < 0 ? url : reached[index]!.replace(/\/$/, '') + url.slice(origins[index]!.length);
   };
-  const browser = await launchChromium({ executablePath: link.chromiumPath });
-  try {
-    const site: LinkSite = { browser, web, appUrl: web.url, origin: reach(web.broadcaster.url), servers, reach, probe, list };
-    return await measureProfile(site, packetLab(link.conditions), linkName(link.profile), { closedSockets: true, pauseMs });
-  } finally {
-    await browser.close();
-  }
+  const newContext = (options?: BrowserContextOptions) => launchChromiumProfile({ executablePath: link.chromiumPath, ...options });
+  const site: LinkSite = { newContext, web, appUrl: web.url, origin: reach(web.broadcaster.url), servers, reach, probe, list };
+  return measureProfile(site, packetLab(link.conditions), linkName(link.profile), { closedSockets: true, pauseMs });
 }
