@@ -6,11 +6,10 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAudioPlayer, type AudioPlayer } from './player/audio_player';
-import { connectAhead } from './player/connect_ahead';
 import { ChannelScreen, type Card } from './channel_screen';
 import { takeStartedRequest } from './directory/started_request';
 import { directoryUrl, fetchRadioChannels, type RadioChannel } from './radio_channel';
-import { warmUpInOrder } from './warm_up_order';
+import { readyForTap, warmUpInOrder } from './warm_up_order';
 
 /** A card's place on screen: 1 to 4 are the first four channels, 5 is the last one. */
 export type Position = 1 | 2 | 3 | 4 | 5;
@@ -137,7 +136,10 @@ export class _MyAppState {
       (channels) => {
         if (this.detached) return;
         this.setState({ channels });
-        connectAhead(this.shownChannels().map((channel) => channel.iosStream));
+        // After the cards' own requests, which this render sends.
+        setTimeout(() => {
+          if (!this.detached) readyForTap(this.shownChannels());
+        }, 0);
         this.holdPictures(this.pictureHold.cardsMs);
       },
       (error: unknown) => {

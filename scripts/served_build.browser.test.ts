@@ -39,8 +39,8 @@ async function visit(context: BrowserContext, on = lab): Promise<{ requests: rea
   page.on('response', (response) => read.push(response.allHeaders().then((headers) => void responses.set(new URL(response.url()).pathname, headers))));
   await page.goto(app.url);
   await page.getByRole('button').nth(4).waitFor();
-  // The warm-up's libraries, and last the pictures a tap shows.
-  await until(() => link.requests.filter((request) => tapPicture.test(pathOf(request)) && request.finishedAt !== undefined).length === 2, 20_000, 'the warm-up');
+  // The warm-up, which ends with dash.js.
+  await until(() => link.requests.some((request) => /\/dash\.mediaplayer-\w+\.js$/.test(pathOf(request)) && request.finishedAt !== undefined), 20_000, 'the warm-up');
   await Promise.all(read);
   await page.close();
   return { requests: link.requests, responses };
@@ -75,7 +75,7 @@ test('a first visit gets every script and the page in brotli, the scripts cached
   fetched.forEach((script, index) => expect(script.bytes).toBeLessThan(sizes[index]! / 3));
 });
 
-test("after the cards' pictures, the libraries come one at a time in the cards' order, then the pictures a tap shows", async () => {
+test("the pictures a tap shows come right after the cards' own; after the cards' pictures, the libraries one at a time in the cards' order", async () => {
   // On 3g, where the cards' pictures take a while.
   const slow = await startNetworkLab({ profile: '3g' });
   const context = await browser.newContext(slow.contextOptions);
@@ -85,13 +85,19 @@ test("after the cards' pictures, the libraries come one at a time in the cards' 
 
   const named = (pattern: RegExp) => requests.filter((request) => pattern.test(pathOf(request)));
   const [hls, dash] = [named(/\/hls-\w+\.js$/)[0]!, named(/\/dash\.mediaplayer-\w+\.js$/)[0]!];
+  const playBadge = named(/\/logo_play\.\w+\.\w+$/)[0]!;
   const tapPictures = named(tapPicture);
-  const picturesIn = Math.max(...named(/^\/images\/c\d\.png$/).map((request) => request.finishedAt!));
+  const cardPictures = named(/^\/images\/c\d\.png$/);
+  const picturesIn = Math.max(...cardPictures.map((request) => request.finishedAt!));
+  expect(tapPictures).toHaveLength(2);
+  for (const picture of tapPictures) {
+    // Not ahead of what the cards themselves draw, and with no wait for the cards' pictures.
+    expect(requests.indexOf(picture)).toBeGreaterThan(requests.indexOf(playBadge));
+    expect(picture.sentAt).toBeLessThan(Math.min(...cardPictures.map((request) => request.sentAt)));
+  }
   // The demo's card 2 is HLS, its card 3 DASH.
   expect(hls.sentAt).toBeGreaterThanOrEqual(picturesIn);
   expect(dash.sentAt).toBeGreaterThanOrEqual(hls.finishedAt!);
-  expect(tapPictures).toHaveLength(2);
-  for (const picture of tapPictures) expect(picture.sentAt).toBeGreaterThanOrEqual(dash.finishedAt!);
 });
 
 test('a second visit downloads no script again, and the page is answered 304', async () => {
