@@ -143,6 +143,17 @@ test('a playing DASH stream asks for its manifest as the manifest says, not each
   expect(requests.slice(playingAt).filter((path) => path === streams.dash).length).toBeLessThanOrEqual(1);
 });
 
+test('a first DASH start asks for its manifest while dash.js loads, and dash.js takes that answer: one manifest request', async () => {
+  const { page, requests } = await openPlayer();
+  const events = libraryEvents(page);
+  page.on('request', (request) => new URL(request.url()).pathname === streams.dash && events.push('manifest sent'));
+  await start(page, 'load', 'setUrl', streams.dash);
+  expect(await outcome(page, 'load', 10_000)).toBe('resolved');
+  expect(events.slice(0, 3)).toEqual(expect.arrayContaining(['dash.js sent', 'manifest sent']));
+  expect(events.indexOf('manifest sent')).toBeLessThan(events.indexOf('dash.js done'));
+  expect(requests.filter((path) => path === streams.dash)).toHaveLength(1);
+});
+
 /** The libraries' requests and their ends, in the order they came: "hls.js sent", "hls.js done", … */
 function libraryEvents(page: Page): string[] {
   const events: string[] = [];

@@ -29,8 +29,40 @@ interface LoaderResponse {
   data?: unknown;
 }
 
-/** The loader's factory, for `dash.extend('XHRLoader', …, false)`; `onRequest` is called for each request. */
-export function unstoredLoader(onRequest: () => void) {
+/** A GET begun before dash.js could ask for it: the loader answers dash.js's first request for its URL with it. */
+export interface AskedAhead {
+  readonly url: string;
+  /** Its answer, once: the caller's `signal` then aborts it. */
+  take(signal: AbortSignal): Promise<Response> | undefined;
+  /** Aborts it, unless taken. */
+  drop(): void;
+}
+
+/** Asks for `url` as the loader would (a manifest, say, while dash.js itself still loads). */
+export function askAhead(url: string): AskedAhead {
+  const controller = new AbortController();
+  let answer: Promise<Response> | undefined = fetch(url, { credentials: 'same-origin', cache: 'no-store', signal: controller.signal });
+  answer.catch(() => undefined);
+  return {
+    url,
+    take(signal) {
+      const taken = answer;
+      answer = undefined;
+      signal.addEventListener('abort', () => controller.abort(), { once: true });
+      return taken;
+    },
+    drop() {
+      if (answer) controller.abort();
+      answer = undefined;
+    },
+  };
+}
+
+/**
+ * The loader's factory, for `dash.extend('XHRLoader', …, false)`; `onRequest` is called for
+ * each request, and `ahead`'s answer stands for the first request of its URL.
+ */
+export function unstoredLoader(onRequest: () => void, ahead?: AskedAhead) {
   const controllers = new Set<AbortController>();
   // One request, as dash.js asks on a progress time-out, or every one.
   const abort = (request?: LoaderRequest) => (request?.customData.abort ? request.customData.abort() : controllers.forEach((controller) => controller.abort()));
@@ -48,7 +80,8 @@ export function unstoredLoader(onRequest: () => void) {
     // As XHR's withCredentials: cookies on another origin only when asked; on the page's own, always.
     const credentials = request.credentials === 'include' ? 'include' : 'same-origin';
     const init: RequestInit = { method: request.method, headers, credentials, body: request.body, cache: 'no-store', signal: controller.signal };
-    void fetch(request.url, init)
+    const early = request.method === 'GET' && request.url === ahead?.url ? ahead.take(controller.signal) : undefined;
+    void (early ?? fetch(request.url, init))
       .then(async (answer) => {
         Object.assign(response, { url: answer.url, status: answer.status, statusText: answer.statusText, headers: Object.fromEntries(answer.headers) });
         const total = Number(answer.headers.get('content-length') ?? 0);

@@ -2,7 +2,7 @@
 import type { MediaPlayerClass, MediaPlayerSettingClass } from 'dashjs';
 
 import { hearDashErrors } from './dash_failover';
-import { unstoredLoader } from './dash_fetch_loader';
+import { askAhead, unstoredLoader } from './dash_fetch_loader';
 import { loadDash } from './libraries';
 import { onLibraryThrow } from './library_throws';
 import { createSource, type Source } from './source';
@@ -24,12 +24,20 @@ const playingSettings: MediaPlayerSettingClass = { streaming: { retryAttempts: {
 
 /** Feeds `media` from a DASH manifest. */
 export async function attachDash(media: HTMLMediaElement, url: string, signal: AbortSignal): Promise<Source> {
-  const { MediaPlayer } = await loadDash();
-  signal.throwIfAborted();
+  // The manifest comes while dash.js loads, not a round trip after.
+  const manifest = askAhead(url);
+  let MediaPlayer: Awaited<ReturnType<typeof loadDash>>['MediaPlayer'];
+  try {
+    ({ MediaPlayer } = await loadDash());
+    signal.throwIfAborted();
+  } catch (error) {
+    manifest.drop();
+    throw error;
+  }
   const dash = MediaPlayer().create();
   dash.updateSettings(dashSettings);
   let requests = 0;
-  dash.extend('XHRLoader', () => unstoredLoader(() => (requests += 1)), false);
+  dash.extend('XHRLoader', () => unstoredLoader(() => (requests += 1), manifest), false);
   dash.initialize(media, url, false);
   // Its default would ask time.akamai.com, which costs a start up to 5 s where that host
   // is out of reach: a manifest's own UTCTiming, or else the device's clock.
@@ -55,6 +63,7 @@ export async function attachDash(media: HTMLMediaElement, url: string, signal: A
       stopRefreshing();
       media.removeEventListener('canplay', onCanPlay);
       dash.destroy();
+      manifest.drop();
     },
     () => ({ stream: requests, questions: 0 }),
   );
