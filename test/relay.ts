@@ -1,22 +1,26 @@
-// A proxy on 127.0.0.1 in front of a test's server: logs when each path was asked for,
-// and holds chosen requests for a while (a slow first answer, a library that comes late).
+// A proxy on 127.0.0.1 in front of a test's server: logs when each path was asked for and
+// on which connection, and holds chosen requests for a while (a slow first answer, a
+// library that comes late).
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface Relay {
   /** e.g. "http://127.0.0.1:41234" */
   readonly url: string;
-  /** Path and query of every request, with the ms since 1970 at which it came. */
-  readonly requests: readonly { at: number; path: string }[];
+  /** Path and query of every request, with the ms since 1970 at which it came and the connection it came on. */
+  readonly requests: readonly { at: number; path: string; socket: Socket }[];
+  /** Each connection a client made, with the ms since 1970 at which it was accepted. */
+  readonly connectedAt: ReadonlyMap<Socket, number>;
   close(): Promise<void>;
 }
 
 /** Relays every request to the origin `target()` names, each once `hold(path)` resolves. */
 export async function startRelay(target: () => string, hold: (path: string) => Promise<void> = async () => {}): Promise<Relay> {
-  const requests: { at: number; path: string }[] = [];
+  const requests: { at: number; path: string; socket: Socket }[] = [];
+  const connectedAt = new Map<Socket, number>();
   const server = createServer((incoming, response) => {
     const path = incoming.url ?? '/';
-    requests.push({ at: Date.now(), path });
+    requests.push({ at: Date.now(), path, socket: incoming.socket });
     let closed = false;
     response.on('close', () => (closed = true));
     void hold(path).then(() => {
@@ -30,10 +34,12 @@ export async function startRelay(target: () => string, hold: (path: string) => P
       upstream.end();
     });
   });
+  server.on('connection', (socket) => connectedAt.set(socket, Date.now()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    connectedAt,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
