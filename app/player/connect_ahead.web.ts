@@ -3,6 +3,7 @@
 // ask a server of another origin without them, which the browser keeps apart. The
 // page's own origin has its connections already.
 import { streamKind } from './stream_kind';
+import { isHttp } from './stream_scheme';
 
 export function connectAhead(urls: readonly string[]): void {
   const asked = new Set(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]'), keyOf));
@@ -21,7 +22,7 @@ function preconnectFor(url: string): HTMLLinkElement | undefined {
   } catch {
     return undefined;
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.origin === location.origin) return undefined;
+  if (!isHttp(parsed) || parsed.origin === location.origin) return undefined;
   const link = document.createElement('link');
   link.rel = 'preconnect';
   link.href = parsed.origin;
