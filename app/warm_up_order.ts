@@ -2,7 +2,7 @@
 // stream servers, and the two small pictures a tap shows, so that a tap draws at once
 // and its stream finds a connection free. Then, once the cards' pictures are in, the
 // player libraries the cards' streams need. So no first tap waits for any of it, and
-// none of it shares the link with what comes before it.
+// none of the larger part shares the link with what the cards draw first.
 import { tapPictures } from './channel_screen';
 import type { AudioPlayer } from './player/audio_player';
 import { connectAhead } from './player/connect_ahead';

@@ -3,7 +3,8 @@
 // holds only the form's library and plays on a tap, and beside the link's own floor for
 // the run (link_floor.ts). Each run in a new browser on an empty profile of its own, so
 // nothing is cached but where a second visit says so, and preconnect hints are acted on
-// as a listener's browser does (an off-the-record context ignores them). The same runs serve the packet link (packet_rows.ts).
+// as a listener's browser does (an off-the-record context ignores them). The same runs
+// serve the packet link (packet_rows.ts).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
